@@ -1,0 +1,5 @@
+export * from './md5.ts';
+export * from './hashes.ts';
+export * from './paths.ts';
+export * from './envelope.ts';
+export * from './settings.ts';
