@@ -29,6 +29,11 @@ describe('step walk', () => {
     expect(nextStep(STEPS, current)?.intstatus).toBe(next);
   });
 
+  it('ends at a final step even when steps follow it', () => {
+    const withFinal = STEPS.map((s) => (s.intstatus === 3 ? { ...s, final: true } : s));
+    expect(nextStep(withFinal, 3)).toBeUndefined();
+  });
+
   it('lists camera steps as numbers in workflow order', () => {
     expect(cameraSteps(STEPS)).toEqual([2, 3]);
   });
@@ -70,6 +75,9 @@ describe('job rights', () => {
     ['cancelled', job({ cancelled: true }), office, { candelete: 0, canedit: 0, canchangestatus: 0 }],
     ['repair period', job({ slotstatus: 'Repair' }), office, { canedit: 1, canshare: 0, canchangestatus: 0 }],
     ['office on a working job', job(), office, { canpick: 0, canchangestatus: 1, candelete: 1, canshare: 1 }],
+    ['own trip without a photo', job({ kind: 'daily', created_by: 7, photos: 0 }), driver, { candelete: 1 }],
+    ['own trip with its photo', job({ kind: 'daily', created_by: 7, photos: 1 }), driver, { candelete: 0 }],
+    ["another's trip", job({ kind: 'daily', created_by: 9, photos: 0 }), driver, { candelete: 0 }],
     ['unassigned job, viewer id 0', job({ driver_id: 0 }), { id: 0, perms: NONE }, { isDriver: false }],
   ])('%s', (_name, j, viewer, expected) => {
     expect(jobRights(j, viewer, STEPS)).toMatchObject(expected);

@@ -12,6 +12,11 @@ export interface JobState {
   intstatus: number;
   slotstatus: string;
   cancelled: boolean;
+  /** 'preorder' or 'daily' (a job made from a recorded trip) */
+  kind?: string;
+  created_by?: number | null;
+  /** how many photos the job has; only needed for a trip */
+  photos?: number;
 }
 
 /** The job rights of the viewer's group. */
@@ -42,6 +47,13 @@ export interface JobRights {
   isDriver: boolean;
 }
 
+/**
+ * A trip whose photo never arrived is withdrawn by the driver who recorded it,
+ * so a trip is never left on record without its picture.
+ */
+const isUnphotographedTrip = (job: JobState, viewer: Viewer) =>
+  job.kind === 'daily' && job.created_by === viewer.id && job.photos === 0;
+
 const bit = (b: boolean): 0 | 1 => (b ? 1 : 0);
 
 export const hasVehicle = (job: JobState) => job.vehicle_id !== null && job.vehicle_id > 0;
@@ -60,7 +72,7 @@ export function jobRights(job: JobState, viewer: Viewer, steps: readonly Step[])
     canpick: bit(canpick),
     canchangestatus: bit(open && working && viewer.perms.changestatus),
     canedit: bit(open && viewer.perms.edit),
-    candelete: bit(open && viewer.perms.cancel),
+    candelete: bit(open && (viewer.perms.cancel || isUnphotographedTrip(job, viewer))),
     canshare: bit(open && working && viewer.perms.share),
     mayAnswer: open && working && isDriver && job.approve === 0,
     mayChangeVehicle: canpick && !hasVehicle(job),

@@ -9,6 +9,16 @@ export function formatDate(v: string | null | undefined): string {
   return month ? `${m[3]} ${month} ${m[1]}` : v;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** An instant as "23 Dec 2026 08:30", in the server's time zone (TZ). */
+export function formatDateTime(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 export interface ShareFields {
   id: number;
   customer_name?: string | null;

@@ -17,7 +17,13 @@ export interface Step {
   logo: string;
   /** position in the workflow; steps are walked in this order */
   sort: number;
+  /** the job is done once it stands here */
+  final?: boolean;
+  /** the step is only taken with an unloading site */
+  needsSite?: boolean;
 }
+
+export const needsSite = (s: Step) => s.intstatus === UNLOADING_SITE_STEP || s.needsSite === true;
 
 export function orderSteps(steps: readonly Step[]): Step[] {
   return [...steps].sort((a, b) => a.sort - b.sort || a.intstatus - b.intstatus);
@@ -34,7 +40,7 @@ export function stepByNumber(steps: readonly Step[], intstatus: number): Step | 
 export function nextStep(steps: readonly Step[], current: number): Step | undefined {
   const ordered = orderSteps(steps);
   const at = ordered.findIndex((s) => s.intstatus === current);
-  if (at >= 0) return ordered[at + 1];
+  if (at >= 0) return ordered[at].final ? undefined : ordered[at + 1];
   return ordered.find((s) => s.intstatus > current);
 }
 

@@ -1,0 +1,252 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, Job, JobStep } from '../db/schema.ts';
+import type { ListFilters } from './filters.ts';
+import type { Step } from './steps.ts';
+import type { JobPermissions, JobState } from './flags.ts';
+import type { KnownPlace } from './address.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const PAGE_SIZE = 20;
+
+export function toStep(r: JobStep): Step {
+  return {
+    intstatus: Number(r.intstatus),
+    txtname: r.txtname,
+    camera: Number(r.needs_photo) === 1,
+    color: r.color,
+    logo: r.logo,
+    sort: Number(r.intstatus),
+    final: Number(r.final) === 1,
+    needsSite: Number(r.needs_site) === 1,
+  };
+}
+
+export async function loadSteps(db: Db): Promise<Step[]> {
+  const rows = await db.selectFrom('job_steps').selectAll().orderBy('intstatus').execute();
+  return rows.map(toStep);
+}
+
+export function jobState(j: Job): JobState {
+  return {
+    driver_id: j.driver_id === null ? null : Number(j.driver_id),
+    vehicle_id: j.vehicle_id === null ? null : Number(j.vehicle_id),
+    approve: Number(j.approve),
+    intstatus: Number(j.intstatus),
+    slotstatus: j.slotstatus,
+    cancelled: j.cancelled_at !== null,
+  };
+}
+
+/** The job rights of a group, from its `jobs` permissions. */
+export async function jobPermissions(
+  db: Db,
+  groupId: number,
+): Promise<JobPermissions & { viewall: boolean }> {
+  const rows = await db
+    .selectFrom('permissions')
+    .select('action')
+    .where('group_id', '=', groupId)
+    .where('controller', '=', 'jobs')
+    .execute();
+  const has = new Set(rows.map((r) => r.action));
+  return {
+    viewall: has.has('viewall'),
+    changestatus: has.has('changestatus'),
+    edit: has.has('edit'),
+    cancel: has.has('cancel'),
+    share: has.has('share'),
+  };
+}
+
+export interface Audience {
+  userId: number;
+  /** office users see every job; drivers the open ones and their own */
+  viewall: boolean;
+}
+
+/** One page of the jobs on offer, newest delivery date first. */
+export async function listJobs(db: Db, who: Audience, f: ListFilters) {
+  let q = db
+    .selectFrom('jobs as j')
+    .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
+    .leftJoin('products as p', 'p.id', 'j.product_id')
+    .leftJoin('sites as fs', 'fs.id', 'j.fromsite_id')
+    .leftJoin('sites as us', 'us.id', 'j.site_id')
+    .select([
+      'j.id',
+      'j.slotstatus',
+      'j.customer_name',
+      'j.dte_delivery',
+      'j.timesite',
+      'j.approve',
+      'j.intstatus',
+      'j.driver_id',
+      'j.vehicle_id',
+      'j.cancelled_at',
+      'v.txt_name as vehicle_no',
+      'p.txtname as product',
+      'fs.sitename as loadingsite',
+      'us.sitename as unloadingsite',
+    ])
+    .where('j.cancelled_at', 'is', null);
+  if (!who.viewall) {
+    q = q
+      .where('j.slotstatus', '=', 'Working')
+      .where((eb) => eb.or([eb('j.driver_id', '=', who.userId), eb('j.driver_id', 'is', null)]));
+  }
+  if (f.categoryId !== null) q = q.where('j.category_id', '=', f.categoryId);
+  if (f.vehicleId !== null) q = q.where('j.vehicle_id', '=', f.vehicleId);
+  if (f.date !== null) q = q.where('j.dte_delivery', '=', f.date);
+  if (f.siteId !== null) {
+    const site = f.siteId;
+    q = q.where((eb) => eb.or([eb('j.site_id', '=', site), eb('j.fromsite_id', '=', site)]));
+  }
+  return q
+    .orderBy('j.dte_delivery', 'desc')
+    .orderBy('j.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((f.page - 1) * PAGE_SIZE)
+    .execute();
+}
+
+export async function findJob(db: Db, id: number): Promise<Job | undefined> {
+  return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether a user without the office view may see a job at all. */
+export function driverMaySee(j: Job, userId: number): boolean {
+  return j.slotstatus === 'Working' && (j.driver_id === null || Number(j.driver_id) === userId);
+}
+
+export async function jobDetails(db: Db, j: Job) {
+  const [vehicle, driver, product, fromsite, site, category, measurement] = await Promise.all([
+    j.vehicle_id === null
+      ? undefined
+      : db
+          .selectFrom('vehicles')
+          .select(['txt_name', 'category_id'])
+          .where('id', '=', j.vehicle_id)
+          .executeTakeFirst(),
+    j.driver_id === null
+      ? undefined
+      : db.selectFrom('users').select(['txtname']).where('id', '=', j.driver_id).executeTakeFirst(),
+    j.product_id === null
+      ? undefined
+      : db.selectFrom('products').select(['txtname']).where('id', '=', j.product_id).executeTakeFirst(),
+    j.fromsite_id === null
+      ? undefined
+      : db.selectFrom('sites').select(['sitename']).where('id', '=', j.fromsite_id).executeTakeFirst(),
+    j.site_id === null
+      ? undefined
+      : db.selectFrom('sites').select(['sitename']).where('id', '=', j.site_id).executeTakeFirst(),
+    j.category_id === null
+      ? undefined
+      : db
+          .selectFrom('vehicle_categories')
+          .select(['id', 'txtname'])
+          .where('id', '=', j.category_id)
+          .executeTakeFirst(),
+    j.measurement_id === null
+      ? undefined
+      : db
+          .selectFrom('measurements')
+          .select(['txtname'])
+          .where('id', '=', j.measurement_id)
+          .executeTakeFirst(),
+  ]);
+  return { vehicle, driver, product, fromsite, site, category, measurement };
+}
+
+export async function jobPhotos(db: Db, jobId: number) {
+  return db
+    .selectFrom('job_photos')
+    .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at'])
+    .where('job_id', '=', jobId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** Unloading sites a step may name. */
+export async function siteOptions(db: Db) {
+  const rows = await db
+    .selectFrom('sites')
+    .select(['id', 'sitename'])
+    .where('active', '=', 1)
+    .orderBy('sitename')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ value: Number(r.id), name: r.sitename }));
+}
+
+export async function isActiveSite(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('sites')
+    .select('id')
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/**
+ * Vehicles a job may get: active ones of the job's vehicle type that are not
+ * in a repair period on the job's date.
+ */
+export function vehicleOptionsQuery(db: Db, j: Pick<Job, 'category_id' | 'dte_delivery'>) {
+  let q = db
+    .selectFrom('vehicles as v')
+    .select(['v.id', 'v.txt_name'])
+    .where('v.active', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('jobs as r')
+            .select('r.id')
+            .whereRef('r.vehicle_id', '=', 'v.id')
+            .where('r.slotstatus', '=', 'Repair')
+            .where('r.cancelled_at', 'is', null)
+            .where('r.dte_delivery', '<=', j.dte_delivery)
+            .where((eb) =>
+              eb.or([
+                eb('r.dte_until', '>=', j.dte_delivery),
+                eb.and([eb('r.dte_until', 'is', null), eb('r.dte_delivery', '=', j.dte_delivery)]),
+              ]),
+            ),
+        ),
+      ),
+    );
+  if (j.category_id !== null) q = q.where('v.category_id', '=', j.category_id);
+  return q;
+}
+
+export async function vehicleOptions(db: Db, j: Job) {
+  const rows = await vehicleOptionsQuery(db, j).orderBy('v.txt_name').orderBy('v.id').execute();
+  return rows.map((r) => ({ value: Number(r.id), name: r.txt_name }));
+}
+
+export async function isVehicleOption(db: Db, j: Job, vehicleId: number): Promise<boolean> {
+  const r = await vehicleOptionsQuery(db, j).where('v.id', '=', vehicleId).executeTakeFirst();
+  return r !== undefined;
+}
+
+export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .select(['sitename', 'txtlat', 'txtlong'])
+    .where('active', '=', 1)
+    .execute();
+  return rows.map((r) => ({ name: r.sitename, lat: Number(r.txtlat), lng: Number(r.txtlong) }));
+}
+
+export async function statusLog(db: Db, jobId: number) {
+  return db
+    .selectFrom('job_status_log as l')
+    .leftJoin('users as u', 'u.id', 'l.user_id')
+    .select(['l.id', 'l.action', 'l.intstatus', 'l.txtstatus', 'l.created_at', 'u.txtname as user'])
+    .where('l.job_id', '=', jobId)
+    .orderBy('l.created_at')
+    .orderBy('l.id')
+    .execute();
+}

@@ -1,0 +1,627 @@
+import type { Kysely } from 'kysely';
+import type { DB, Job } from '../db/schema.ts';
+import {
+  checkUpload,
+  PHOTO_RULE,
+  RECORDING_RULE,
+  removeUpload,
+  storeUpload,
+  FILE_MIME,
+} from '../files/uploads.ts';
+import type { CheckRule } from '../files/uploads.ts';
+import { nearestPlaceText } from './address.ts';
+import {
+  bodyId,
+  parseId,
+  parseListFilters,
+  parsePosition,
+  parseSiteSegment,
+  parseStepNumber,
+} from './filters.ts';
+import {
+  hasVehicle,
+  jobRights,
+  rowColor,
+  statusColor,
+  statusText,
+  WORKING,
+  type JobRights,
+} from './flags.ts';
+import { formatDateTime, shareMessage } from './message.ts';
+import {
+  driverMaySee,
+  findJob,
+  isActiveSite,
+  isVehicleOption,
+  jobDetails,
+  jobPermissions,
+  jobPhotos,
+  jobState,
+  knownPlaces,
+  listJobs,
+  loadSteps,
+  siteOptions,
+  statusLog,
+  vehicleOptions,
+} from './repository.ts';
+import {
+  cameraSteps,
+  disabledOptions,
+  needsSite,
+  nextStep,
+  stepByNumber,
+  statusOptions,
+  type Step,
+} from './steps.ts';
+
+/** The user a verified request speaks for. */
+export interface Actor {
+  id: number;
+  group_id: number;
+}
+
+export type Outcome = { ok: true; result: unknown; message?: string } | { ok: false; message: string };
+
+export interface JobsContext {
+  db: Kysely<DB>;
+  uploadDir: string;
+  /** the address a client loads a stored file from, given its path below the upload dir */
+  fileUrl: (rel: string) => string;
+  /** the path a record keeps for a file stored below the upload dir */
+  recordPath: (rel: string) => string;
+  /** the inverse of recordPath, for serving addresses of stored records */
+  storedRel: (recordPath: string) => string;
+  now?: () => Date;
+}
+
+const refuse = (message: string): Outcome => ({ ok: false, message });
+const done = (result: unknown, message?: string): Outcome => ({ ok: true, result, message });
+
+export const MSG = {
+  noJob: 'This job no longer exists',
+  notYours: 'This job is not assigned to you',
+  cancelled: 'This job has been cancelled',
+  notDriver: 'Only the driver assigned to this job can do this',
+  answered: 'This job has already been accepted or declined',
+  notAccepted: 'Please accept this job first',
+  noVehicle: 'Please choose a vehicle for this job first',
+  noNextStep: 'This job has no further step',
+  selectSite: 'Select Unloading Site',
+  siteNotOption: 'Please choose an unloading site from the list',
+  raced: 'This job was just updated by someone else, please open it again',
+  noChangeStatus: 'You are not allowed to change the status of this job',
+  statusNotOption: 'Please choose a status from the list',
+  sameStatus: 'The job already has this status',
+  noChangeVehicle: 'The vehicle of this job cannot be changed here',
+  vehicleNotOption: 'Please choose a vehicle from the list',
+  noCancel: 'You are not allowed to cancel this job',
+  noUpload: 'Only the assigned driver can add photos and voice notes to an accepted job with a vehicle',
+  stepNotOption: 'This photo belongs to a step that is not the current or next step of the job',
+  badJobId: 'Invalid job',
+  tripFailed: 'Failed',
+} as const;
+
+const nowIso = (c: JobsContext) => (c.now ? c.now() : new Date()).toISOString();
+
+interface Loaded {
+  job: Job;
+  steps: Step[];
+  rights: JobRights;
+  viewall: boolean;
+}
+
+async function photoCount(db: Kysely<DB>, jobId: number): Promise<number> {
+  const r = await db
+    .selectFrom('job_photos')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('job_id', '=', jobId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The job as this user may see it, with the rights that decide every control and write. */
+async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise<Loaded | Outcome> {
+  if (jobId === null) return refuse(MSG.badJobId);
+  const job = await findJob(c.db, jobId);
+  if (!job) return refuse(MSG.noJob);
+  const perms = await jobPermissions(c.db, actor.group_id);
+  if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
+  const steps = await loadSteps(c.db);
+  const state = jobState(job);
+  if (job.kind === 'daily') state.photos = await photoCount(c.db, job.id);
+  const rights = jobRights(state, { id: actor.id, perms }, steps);
+  return { job, steps, rights, viewall: perms.viewall };
+}
+
+const isOutcome = (v: Loaded | Outcome): v is Outcome => 'ok' in v;
+
+function stepFields(job: Job, steps: Step[], rights: JobRights) {
+  const next = nextStep(steps, Number(job.intstatus));
+  return {
+    nextstatus: next?.txtname ?? '',
+    nextintstatus: next?.intstatus ?? 0,
+    canpick: rights.canpick,
+  };
+}
+
+// ---------------------------------------------------------------- reads
+
+export async function getevent(
+  c: JobsContext,
+  actor: Actor,
+  raw: { page: string; pumptype: string; name: string; date: string; staff: string },
+): Promise<Outcome> {
+  const f = parseListFilters(raw);
+  if (!f.ok) return refuse(f.message);
+  const perms = await jobPermissions(c.db, actor.group_id);
+  const [rows, steps] = await Promise.all([
+    listJobs(c.db, { userId: actor.id, viewall: perms.viewall }, f.value),
+    loadSteps(c.db),
+  ]);
+  return done(
+    rows.map((r) => {
+      const state = jobState(r as unknown as Job);
+      return {
+        Event: {
+          id: Number(r.id),
+          slotstatus: r.slotstatus,
+          vehicle_no: r.vehicle_no ?? '',
+          customer_name: r.customer_name,
+          product: r.product ?? '',
+          loadingsite: r.loadingsite ?? '',
+          unloadingsite: r.unloadingsite ?? '',
+          dte_delivery: r.dte_delivery,
+          timesite: r.timesite,
+          approve: state.approve,
+          intstatus: state.intstatus,
+          txtstatus: statusText(state, steps),
+          statuscolor: statusColor(state, steps),
+          bgcolor: rowColor(state, steps),
+        },
+      };
+    }),
+  );
+}
+
+export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
+  const l = await load(c, actor, parseId(id));
+  if (isOutcome(l)) return l;
+  const { job, steps, rights } = l;
+  const state = jobState(job);
+  const [d, photos, sites, vehicles] = await Promise.all([
+    jobDetails(c.db, job),
+    jobPhotos(c.db, job.id),
+    siteOptions(c.db),
+    rights.mayChangeVehicle ? vehicleOptions(c.db, job) : Promise.resolve([]),
+  ]);
+  const category = d.category ?? { id: 0, txtname: '' };
+  const event = {
+    ...job,
+    id: Number(job.id),
+    driver_id: job.driver_id === null ? 0 : Number(job.driver_id),
+    vehicle_id: job.vehicle_id === null ? 0 : Number(job.vehicle_id),
+    vehicle_idnew: job.vehicle_id === null ? null : Number(job.vehicle_id),
+    site_id: job.site_id === null ? null : Number(job.site_id),
+    approve: state.approve,
+    intstatus: state.intstatus,
+    status: state.intstatus,
+    status1: state.intstatus,
+    vehicle_no: d.vehicle?.txt_name ?? '',
+    driver_name: d.driver?.txtname ?? '',
+    product: d.product?.txtname ?? '',
+    measurement: d.measurement?.txtname ?? '',
+    loadingsite: d.fromsite?.sitename ?? '',
+    fromsitename: d.fromsite?.sitename ?? '',
+    unloadingsite: d.site?.sitename ?? '',
+    sitename: d.site?.sitename ?? '',
+    pumptype: category.txtname,
+    txtstatus: statusText(state, steps),
+    statuscolor: statusColor(state, steps),
+    ...stepFields(job, steps, rights),
+    canchangestatus: rights.canchangestatus,
+    canedit: rights.canedit,
+    candelete: rights.candelete,
+    canshare: rights.canshare,
+    message: shareMessage({
+      id: Number(job.id),
+      customer_name: job.customer_name,
+      product: d.product?.txtname,
+      loadingsite: d.fromsite?.sitename,
+      fromcustomer_site: job.fromcustomer_site,
+      unloadingsite: d.site?.sitename,
+      customer_site: job.customer_site,
+      dte_delivery: job.dte_delivery,
+      timesite: job.timesite,
+      contactname: job.contactname,
+      contactphone: job.contactphone,
+    }),
+  };
+  return done({
+    Event: event,
+    Category: { id: Number(category.id), txtname: category.txtname },
+    status: statusOptions(steps),
+    disabled: disabledOptions(steps, state.intstatus, rights.canchangestatus === 1),
+    camera: cameraSteps(steps),
+    photo: photos.map((p) => ({
+      Photo: {
+        id: Number(p.id),
+        intstatus: p.intstatus === null ? null : Number(p.intstatus),
+        status: p.intstatus === null ? 'Photo' : (stepByNumber(steps, Number(p.intstatus))?.txtname ?? ''),
+        txtlat: p.txtlat,
+        txtlong: p.txtlong,
+        txtaddress: p.txtaddress,
+        photo: c.fileUrl(c.storedRel(p.path)),
+        created: formatDateTime(p.created_at),
+      },
+    })),
+    site: sites,
+    vehicle: vehicles,
+  });
+}
+
+const ACTION_LOGO: Record<string, string> = {
+  accept: 'checkmark-circle-outline',
+  decline: 'close-circle-outline',
+  cancel: 'ban-outline',
+  vehicle: 'car-outline',
+  create: 'add-circle-outline',
+  edit: 'create-outline',
+};
+
+export async function viewstatus(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
+  const l = await load(c, actor, parseId(id));
+  if (isOutcome(l)) return l;
+  const { job, steps } = l;
+  const state = jobState(job);
+  const log = await statusLog(c.db, job.id);
+  return done({
+    current: {
+      txtstatus: statusText(state, steps),
+      statuscolor: statusColor(state, steps),
+      logo: 'information-circle-outline',
+      logohistory: 'time-outline',
+    },
+    status: log.map((e) => ({
+      txtstatus: e.txtstatus,
+      logo: ACTION_LOGO[e.action] ?? (stepByNumber(steps, Number(e.intstatus))?.logo || 'ellipse-outline'),
+      user: e.user ?? '',
+      dtedatetime: formatDateTime(e.created_at),
+    })),
+  });
+}
+
+// ---------------------------------------------------------------- writes
+
+async function logEntry(
+  db: Kysely<DB>,
+  e: {
+    job_id: number;
+    action: string;
+    intstatus: number;
+    txtstatus: string;
+    user_id: number;
+    txtlat?: number | null;
+    txtlong?: number | null;
+    site_id?: number | null;
+    created_at: string;
+  },
+) {
+  await db
+    .insertInto('job_status_log')
+    .values({ txtlat: null, txtlong: null, site_id: null, ...e })
+    .execute();
+}
+
+/** The next step, taken by the job's driver from the phone (signed with the app hash). */
+export async function updatestatus(
+  c: JobsContext,
+  actor: Actor,
+  p: { site: string; id: string; lat: string; lng: string },
+): Promise<Outcome> {
+  const jobId = parseId(p.id);
+  if (jobId === null) return refuse(MSG.badJobId);
+  const site = parseSiteSegment(p.site);
+  if (!site.ok) return refuse(site.message);
+  const pos = parsePosition(p.lat, p.lng);
+  if (!pos.ok) return refuse(pos.message);
+  const job = await findJob(c.db, jobId);
+  if (!job) return refuse(MSG.noJob);
+  const perms = await jobPermissions(c.db, actor.group_id);
+  const steps = await loadSteps(c.db);
+  const state = jobState(job);
+  const rights = jobRights(state, { id: actor.id, perms }, steps);
+  if (!rights.isDriver || state.slotstatus !== WORKING) return refuse(MSG.notDriver);
+  if (state.cancelled) return refuse(MSG.cancelled);
+  if (state.approve !== 1) return refuse(MSG.notAccepted);
+  const next = nextStep(steps, state.intstatus);
+  if (!next) return refuse(MSG.noNextStep);
+  if (!hasVehicle(state)) return refuse(MSG.noVehicle);
+  if (!rights.mayStep) return refuse(MSG.notDriver);
+  const siteId = needsSite(next) ? site.value : null;
+  if (needsSite(next)) {
+    if (siteId === null) return refuse(MSG.selectSite);
+    if (!(await isActiveSite(c.db, siteId))) return refuse(MSG.siteNotOption);
+  }
+  const at = nowIso(c);
+  const raced = await c.db.transaction().execute(async (tx) => {
+    const u = await tx
+      .updateTable('jobs')
+      .set(
+        siteId === null
+          ? { intstatus: next.intstatus, updated_at: at }
+          : { intstatus: next.intstatus, site_id: siteId, updated_at: at },
+      )
+      .where('id', '=', jobId)
+      .where('intstatus', '=', state.intstatus)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return true;
+    await logEntry(tx, {
+      job_id: jobId,
+      action: 'step',
+      intstatus: next.intstatus,
+      txtstatus: next.txtname,
+      user_id: actor.id,
+      txtlat: pos.value.lat,
+      txtlong: pos.value.lng,
+      site_id: siteId,
+      created_at: at,
+    });
+    return false;
+  });
+  if (raced) return refuse(MSG.raced);
+  const after = { ...state, intstatus: next.intstatus };
+  const afterRights = jobRights(after, { id: actor.id, perms }, steps);
+  const following = nextStep(steps, next.intstatus);
+  return done(
+    {
+      nextstatus: following?.txtname ?? '',
+      nextintstatus: following?.intstatus ?? 0,
+      canpick: afterRights.canpick,
+      currentstatus: next.txtname,
+    },
+    'success',
+  );
+}
+
+/** Any status, set through the picker by someone allowed to. */
+export async function changestatus(
+  c: JobsContext,
+  actor: Actor,
+  p: { lat: string; lng: string; status: string; id: string },
+): Promise<Outcome> {
+  const l = await load(c, actor, parseId(p.id));
+  if (isOutcome(l)) return l;
+  const { job, steps, rights } = l;
+  if (rights.canchangestatus !== 1) return refuse(job.cancelled_at ? MSG.cancelled : MSG.noChangeStatus);
+  const wanted = parseStepNumber(p.status);
+  const step = wanted === null ? undefined : stepByNumber(steps, wanted);
+  if (!step) return refuse(MSG.statusNotOption);
+  const current = Number(job.intstatus);
+  if (step.intstatus === current) return refuse(MSG.sameStatus);
+  const pos = parsePosition(p.lat, p.lng);
+  if (!pos.ok) return refuse(pos.message);
+  const at = nowIso(c);
+  const raced = await c.db.transaction().execute(async (tx) => {
+    const u = await tx
+      .updateTable('jobs')
+      .set({ intstatus: step.intstatus, updated_at: at })
+      .where('id', '=', job.id)
+      .where('intstatus', '=', current)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return true;
+    await logEntry(tx, {
+      job_id: job.id,
+      action: 'change',
+      intstatus: step.intstatus,
+      txtstatus: step.txtname,
+      user_id: actor.id,
+      txtlat: pos.value.lat,
+      txtlong: pos.value.lng,
+      created_at: at,
+    });
+    return false;
+  });
+  if (raced) return refuse(MSG.raced);
+  return done({ intstatus: step.intstatus, txtstatus: step.txtname }, 'success');
+}
+
+export async function accept(
+  c: JobsContext,
+  actor: Actor,
+  p: { answer: string; id: string },
+): Promise<Outcome> {
+  if (p.answer !== '1' && p.answer !== '-1') return refuse('Please accept or decline the job');
+  const answer = Number(p.answer);
+  const l = await load(c, actor, parseId(p.id));
+  if (isOutcome(l)) return l;
+  const { job, rights } = l;
+  if (!rights.isDriver) return refuse(MSG.notDriver);
+  if (job.cancelled_at) return refuse(MSG.cancelled);
+  if (!rights.mayAnswer) return refuse(MSG.answered);
+  const at = nowIso(c);
+  const raced = await c.db.transaction().execute(async (tx) => {
+    const u = await tx
+      .updateTable('jobs')
+      .set({ approve: answer, updated_at: at })
+      .where('id', '=', job.id)
+      .where('approve', '=', 0)
+      .where('driver_id', '=', actor.id)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return true;
+    await logEntry(tx, {
+      job_id: job.id,
+      action: answer === 1 ? 'accept' : 'decline',
+      intstatus: Number(job.intstatus),
+      txtstatus: answer === 1 ? 'Accepted' : 'Declined',
+      user_id: actor.id,
+      created_at: at,
+    });
+    return false;
+  });
+  if (raced) return refuse(MSG.answered);
+  return done({ approve: answer }, answer === 1 ? 'Job accepted' : 'Job declined');
+}
+
+export async function changevehicle(
+  c: JobsContext,
+  actor: Actor,
+  p: { vehicle: string; id: string },
+): Promise<Outcome> {
+  const l = await load(c, actor, parseId(p.id));
+  if (isOutcome(l)) return l;
+  const { job, rights } = l;
+  if (!rights.mayChangeVehicle) return refuse(job.cancelled_at ? MSG.cancelled : MSG.noChangeVehicle);
+  const vehicleId = parseId(p.vehicle);
+  if (vehicleId === null || !(await isVehicleOption(c.db, job, vehicleId)))
+    return refuse(MSG.vehicleNotOption);
+  const v = await c.db
+    .selectFrom('vehicles')
+    .select('txt_name')
+    .where('id', '=', vehicleId)
+    .executeTakeFirst();
+  const at = nowIso(c);
+  const raced = await c.db.transaction().execute(async (tx) => {
+    const u = await tx
+      .updateTable('jobs')
+      .set({ vehicle_id: vehicleId, updated_at: at })
+      .where('id', '=', job.id)
+      .where((eb) => eb.or([eb('vehicle_id', 'is', null), eb('vehicle_id', '<=', 0)]))
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return true;
+    await logEntry(tx, {
+      job_id: job.id,
+      action: 'vehicle',
+      intstatus: Number(job.intstatus),
+      txtstatus: `Vehicle ${v?.txt_name ?? vehicleId}`,
+      user_id: actor.id,
+      created_at: at,
+    });
+    return false;
+  });
+  if (raced) return refuse(MSG.raced);
+  return done({ vehicle_id: vehicleId }, 'success');
+}
+
+export async function canceljob(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
+  const l = await load(c, actor, parseId(id));
+  if (isOutcome(l)) return l;
+  const { job, rights } = l;
+  if (job.cancelled_at) return refuse(MSG.cancelled);
+  if (rights.candelete !== 1) return refuse(MSG.noCancel);
+  const at = nowIso(c);
+  const raced = await c.db.transaction().execute(async (tx) => {
+    const u = await tx
+      .updateTable('jobs')
+      .set({ cancelled_at: at, cancelled_by: actor.id, updated_at: at })
+      .where('id', '=', job.id)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return true;
+    await logEntry(tx, {
+      job_id: job.id,
+      action: 'cancel',
+      intstatus: Number(job.intstatus),
+      txtstatus: 'Cancelled',
+      user_id: actor.id,
+      created_at: at,
+    });
+    return false;
+  });
+  if (raced) return refuse(MSG.cancelled);
+  return done({ id: job.id }, 'Job cancelled');
+}
+
+// ---------------------------------------------------------------- uploads
+
+interface UploadSpec {
+  rule: CheckRule;
+  field: 'photo' | 'recording';
+  area: string;
+  okMessage: string;
+}
+
+async function upload(
+  c: JobsContext,
+  actor: Actor,
+  body: Record<string, unknown>,
+  spec: UploadSpec,
+): Promise<Outcome> {
+  const jobId = bodyId(body.event_id);
+  if (jobId === null) return refuse(MSG.badJobId);
+  const l = await load(c, actor, jobId);
+  if (isOutcome(l)) return l;
+  const { job, steps, rights } = l;
+  // A refused trip photo answers "Failed": that is how the phone knows to
+  // withdraw the trip it has just recorded.
+  const refuseUpload = (message: string) =>
+    refuse(spec.field === 'photo' && job.kind === 'daily' ? MSG.tripFailed : message);
+  if (!rights.mayUpload) return refuseUpload(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
+  let intstatus: number | null = null;
+  if (spec.field === 'photo' && body.status !== undefined && body.status !== null && body.status !== '') {
+    intstatus = parseStepNumber(body.status);
+    const current = Number(job.intstatus);
+    const next = nextStep(steps, current)?.intstatus;
+    if (
+      intstatus === null ||
+      !stepByNumber(steps, intstatus) ||
+      (intstatus !== current && intstatus !== next)
+    )
+      return refuseUpload(MSG.stepNotOption);
+  }
+  const pos = parsePosition(body.latitude, body.longitude);
+  if (!pos.ok) return refuseUpload(pos.message);
+  const checked = checkUpload(body[spec.field], spec.rule);
+  if (!checked.ok) return refuseUpload(checked.message);
+
+  const rel = await storeUpload(c.uploadDir, spec.area, checked.kind, checked.bytes, c.now?.());
+  try {
+    const address = nearestPlaceText(pos.value.lat, pos.value.lng, await knownPlaces(c.db));
+    const row = {
+      job_id: job.id,
+      path: c.recordPath(rel),
+      mime: FILE_MIME[checked.kind],
+      txtlat: pos.value.lat,
+      txtlong: pos.value.lng,
+      txtaddress: address,
+      user_id: actor.id,
+      created_at: nowIso(c),
+    };
+    const inserted =
+      spec.field === 'photo'
+        ? await c.db
+            .insertInto('job_photos')
+            .values({ ...row, intstatus })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await c.db.insertInto('job_recordings').values(row).returning('id').executeTakeFirstOrThrow();
+    return done(
+      { id: Number(inserted.id), [spec.field]: c.fileUrl(rel), txtaddress: address },
+      spec.okMessage,
+    );
+  } catch (err) {
+    await removeUpload(c.uploadDir, rel);
+    throw err;
+  }
+}
+
+export function photo(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Outcome> {
+  return upload(c, actor, body, {
+    rule: PHOTO_RULE,
+    field: 'photo',
+    area: 'jobs',
+    okMessage: 'Photo uploaded',
+  });
+}
+
+export function recording(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Outcome> {
+  return upload(c, actor, body, {
+    rule: RECORDING_RULE,
+    field: 'recording',
+    area: 'voice',
+    okMessage: 'Voice note saved',
+  });
+}
