@@ -1,0 +1,180 @@
+import {
+  APP_VERSION,
+  POST_CONTENT_TYPE,
+  SETTING_DEFAULTS,
+  appHash,
+  checktokenUrl,
+  getbranchUrl,
+  gethashUrl,
+  getlist2Url,
+  getlistUrl,
+  getmethodUrl,
+  getoptionUrl,
+  checkoptionUrl,
+  loginRequest,
+  postmethodBody,
+  postmethodUrl,
+  type AppCredential,
+  type Envelope,
+  type LoginResult,
+  type ServerEntry,
+  type SettingName,
+  type Signer,
+} from '@korvane/protocol';
+
+/** The credentials the rig's server and the rig's app build both read from this environment. */
+function setting(name: SettingName): string {
+  return process.env[name] || SETTING_DEFAULTS[name];
+}
+
+export const APP_CREDENTIAL: AppCredential = {
+  user: setting('KORVANE_APP_USER'),
+  password: setting('KORVANE_APP_PASSWORD'),
+};
+
+export class ProtocolError extends Error {}
+
+async function readEnvelope<T>(res: Response, what: string): Promise<Envelope<T>> {
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new ProtocolError(`${what}: HTTP ${res.status}, not JSON: ${text.slice(0, 200)}`);
+  }
+  if (!body || typeof body !== 'object' || !('status' in body)) {
+    throw new ProtocolError(`${what}: HTTP ${res.status}, not an envelope: ${text.slice(0, 200)}`);
+  }
+  return body as Envelope<T>;
+}
+
+async function get<T>(url: string): Promise<Envelope<T>> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+  return readEnvelope<T>(res, 'GET ' + url);
+}
+
+async function post<T>(url: string, body: string): Promise<Envelope<T>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': POST_CONTENT_TYPE },
+    body,
+    signal: AbortSignal.timeout(15_000),
+  });
+  return readEnvelope<T>(res, 'POST ' + url);
+}
+
+/**
+ * Speaks the app's own protocol to the rig's server, through the same URL
+ * builders the app uses: for preconditions and for reading back what a
+ * journey stored.
+ */
+export class ProtocolClient {
+  readonly origin: string;
+  readonly baseurl: string;
+
+  constructor(origin: string) {
+    this.origin = origin.replace(/\/$/, '');
+    this.baseurl = this.origin + '/api/';
+  }
+
+  private discoveryArgs() {
+    return [
+      this.origin,
+      setting('KORVANE_PROJECT_KEY'),
+      {
+        user: setting('KORVANE_DISCOVERY_USER'),
+        password: setting('KORVANE_DISCOVERY_PASSWORD'),
+        salt: setting('KORVANE_DISCOVERY_SALT'),
+      },
+    ] as const;
+  }
+
+  servers(): Promise<Envelope<ServerEntry[]>> {
+    return get(getbranchUrl(...this.discoveryArgs()));
+  }
+
+  gethash(): Promise<Envelope<unknown>> {
+    return get(gethashUrl(...this.discoveryArgs()));
+  }
+
+  /** The raw login reply, whatever its status. */
+  loginReply(
+    username: string,
+    password: string,
+    device: { deviceid?: string; usehash?: unknown } = {},
+  ): Promise<Envelope<LoginResult>> {
+    const hash = appHash(APP_CREDENTIAL, device.deviceid ?? '', device.usehash ?? 0);
+    const req = loginRequest(this.baseurl, username, password, hash, APP_VERSION);
+    return post(req.url, req.body);
+  }
+
+  /** Logs in and answers a signed session; throws when the server refuses. */
+  async login(username: string, password: string, deviceid = ''): Promise<Session> {
+    const reply = await this.loginReply(username, password);
+    if (reply.status !== 1 || !reply.result) {
+      throw new ProtocolError(`login of ${username} refused: ${JSON.stringify(reply)}`);
+    }
+    return new Session(this.baseurl, reply.result, deviceid);
+  }
+}
+
+/** A signed-in user, signing requests the way ApiProvider does. */
+export class Session {
+  readonly user: LoginResult;
+  readonly signer: Signer;
+
+  constructor(baseurl: string, user: LoginResult, deviceid: string) {
+    this.user = user;
+    this.signer = {
+      keys: {
+        baseurl,
+        id: String(user.id),
+        group_id: String(user.group_id),
+        token: user.token,
+        deviceid,
+      },
+      cred: APP_CREDENTIAL,
+      usehash: user.usehash,
+    };
+  }
+
+  get token(): string {
+    return this.user.token;
+  }
+
+  getmethod<T = unknown>(link: string, id: string | number): Promise<Envelope<T>> {
+    return get(getmethodUrl(this.signer, link, id));
+  }
+
+  postmethod<T = unknown>(link: string, record: Record<string, unknown>): Promise<Envelope<T>> {
+    return post(postmethodUrl(this.signer, link), postmethodBody(this.signer, record));
+  }
+
+  getlist<T = unknown>(
+    link: string,
+    page: number,
+    status: string | number,
+    name?: string,
+    date?: string,
+  ): Promise<Envelope<T>> {
+    return get(getlistUrl(this.signer, link, page, status, name, date));
+  }
+
+  getlist2<T = unknown>(link: string): Promise<Envelope<T>> {
+    return get(getlist2Url(this.signer, link));
+  }
+
+  getoption<T = unknown>(type: string): Promise<Envelope<T>> {
+    return get(getoptionUrl(this.signer, type));
+  }
+
+  checkoption<T = unknown>(type: string, search: string): Promise<Envelope<T>> {
+    return get(checkoptionUrl(this.signer, type, search));
+  }
+
+  /** The start-up token check, as the app sends it. */
+  checktoken(): Promise<Envelope<unknown>> {
+    const { baseurl, token, id } = this.signer.keys;
+    return get(checktokenUrl(baseurl, `checktoken/${token}/${id}`, APP_CREDENTIAL));
+  }
+}

@@ -1,0 +1,180 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT, WEB_DIR } from './build.ts';
+
+/** The demo users' password on every rig database. */
+export const DEMO_PASSWORD = 'e2e-Demo-pass-4711';
+
+export interface RigServer {
+  /** http://127.0.0.1:<port> (no trailing "/") */
+  origin: string;
+  /** the app server address as the discovery list gives it: <origin>/api/ */
+  baseurl: string;
+  databaseUrl: string;
+  uploadDir: string;
+  demoPassword: string;
+  /** the settings the server runs with; the admin command line gets the same */
+  env: NodeJS.ProcessEnv;
+  /** everything the server printed so far */
+  output(): string;
+  /** `npm run admin -- <args>` against this server's database */
+  admin(args: string[], input?: string): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** extra or overriding settings, e.g. KORVANE_USEHASH: '1' */
+  env?: Record<string, string>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Settings from the caller's environment that would point the rig elsewhere. */
+const DROPPED = ['PORT', 'HOST', 'DATABASE_URL', 'KORVANE_SERVERS', 'KORVANE_UPLOAD_DIR', 'KORVANE_WEB_DIR'];
+
+/**
+ * Starts the real server (node server/src/main.ts) on a free 127.0.0.1 port
+ * with a fresh SQLite file and upload folder in a temp dir, and waits until it
+ * answers. The server migrates and seeds the empty database itself.
+ */
+export async function startServer(opts: ServerOptions = {}): Promise<RigServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
+  const databaseUrl = 'sqlite:' + path.join(dir, 'korvane.db');
+  const uploadDir = path.join(dir, 'uploads');
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of DROPPED) delete base[name];
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    KORVANE_UPLOAD_DIR: uploadDir,
+    KORVANE_WEB_DIR: WEB_DIR,
+    KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
+    KORVANE_LOGIN_RATE_LIMIT: '100000',
+    KORVANE_LOG_LEVEL: process.env.KORVANE_E2E_LOG_LEVEL ?? 'warn',
+    ...opts.env,
+  };
+
+  let output = '';
+  const log = createWriteStream(path.join(dir, 'server.log'));
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 200_000) output = output.slice(-100_000);
+    log.write(chunk);
+  };
+  // A free port can be taken between probing and listening; try another then.
+  const launch = async (attempt: number): Promise<{ proc: ChildProcess; origin: string }> => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    env.PORT = String(port);
+    const proc = spawn(process.execPath, [path.join('server', 'src', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proc.stdout!.on('data', collect);
+    proc.stderr!.on('data', collect);
+    if (await waitUntilAnswering(origin, proc, 60_000)) return { proc, origin };
+    if (!exited(proc)) proc.kill('SIGKILL');
+    if (/EADDRINUSE/.test(output) && attempt < 3) return launch(attempt + 1);
+    log.end();
+    throw new Error(
+      `the server at ${origin} did not answer (exit ${proc.exitCode ?? proc.signalCode ?? 'none'});` +
+        ` it printed:\n${output}`,
+    );
+  };
+  const { proc, origin } = await launch(1);
+
+  const server: RigServer = {
+    origin,
+    baseurl: origin + '/api/',
+    databaseUrl,
+    uploadDir,
+    demoPassword: DEMO_PASSWORD,
+    env,
+    output: () => output,
+    admin: (args, input) => runAdmin(env, args, input),
+    async stop() {
+      if (!exited(proc)) {
+        proc.kill('SIGTERM');
+        if (!(await waitExit(proc, 10_000))) {
+          proc.kill('SIGKILL');
+          await waitExit(proc, 5_000);
+        }
+      }
+      log.end();
+      if (process.env.KORVANE_E2E_KEEP === '1') console.log(`[e2e] kept ${dir}`);
+      else rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Bounded wait: true once the server answers HTTP, false if it exits or time runs out. */
+async function waitUntilAnswering(origin: string, child: ChildProcess, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (exited(child)) return false;
+    try {
+      const res = await fetch(origin + '/', { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      return true;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+function runAdmin(
+  env: NodeJS.ProcessEnv,
+  args: string[],
+  input?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(input ?? '');
+  });
+}
