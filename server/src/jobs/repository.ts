@@ -38,25 +38,27 @@ export function jobState(j: Job): JobState {
   };
 }
 
-/** The job rights of a group, from its `jobs` permissions. */
-export async function jobPermissions(
-  db: Db,
-  groupId: number,
-): Promise<JobPermissions & { viewall: boolean }> {
+export type GroupJobPermissions = JobPermissions & { viewall: boolean };
+
+/** The job rights of a group from its 'controller/action' rights. */
+export function permissionsFromRights(rights: ReadonlySet<string>): GroupJobPermissions {
+  return {
+    viewall: rights.has('jobs/viewall'),
+    changestatus: rights.has('jobs/changestatus'),
+    edit: rights.has('jobs/edit'),
+    cancel: rights.has('jobs/cancel'),
+    share: rights.has('jobs/share'),
+  };
+}
+
+export async function jobPermissions(db: Db, groupId: number): Promise<GroupJobPermissions> {
   const rows = await db
     .selectFrom('permissions')
-    .select('action')
+    .select(['controller', 'action'])
     .where('group_id', '=', groupId)
     .where('controller', '=', 'jobs')
     .execute();
-  const has = new Set(rows.map((r) => r.action));
-  return {
-    viewall: has.has('viewall'),
-    changestatus: has.has('changestatus'),
-    edit: has.has('edit'),
-    cancel: has.has('cancel'),
-    share: has.has('share'),
-  };
+  return permissionsFromRights(new Set(rows.map((r) => `${r.controller}/${r.action}`)));
 }
 
 export interface Audience {

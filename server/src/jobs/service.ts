@@ -35,6 +35,7 @@ import {
   isVehicleOption,
   jobDetails,
   jobPermissions,
+  permissionsFromRights,
   jobPhotos,
   jobState,
   knownPlaces,
@@ -58,6 +59,13 @@ import {
 export interface Actor {
   id: number;
   group_id: number;
+  /** 'controller/action' rights of the group, when the verifier has read them already */
+  rights?: ReadonlySet<string>;
+}
+
+function permsOf(c: JobsContext, actor: Actor) {
+  if (!actor.rights) return jobPermissions(c.db, actor.group_id);
+  return Promise.resolve(permissionsFromRights(actor.rights));
 }
 
 export type Outcome = { ok: true; result: unknown; message?: string } | { ok: false; message: string };
@@ -124,7 +132,7 @@ async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise
   if (jobId === null) return refuse(MSG.badJobId);
   const job = await findJob(c.db, jobId);
   if (!job) return refuse(MSG.noJob);
-  const perms = await jobPermissions(c.db, actor.group_id);
+  const perms = await permsOf(c, actor);
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
   const steps = await loadSteps(c.db);
   const state = jobState(job);
@@ -153,7 +161,7 @@ export async function getevent(
 ): Promise<Outcome> {
   const f = parseListFilters(raw);
   if (!f.ok) return refuse(f.message);
-  const perms = await jobPermissions(c.db, actor.group_id);
+  const perms = await permsOf(c, actor);
   const [rows, steps] = await Promise.all([
     listJobs(c.db, { userId: actor.id, viewall: perms.viewall }, f.value),
     loadSteps(c.db),
@@ -326,7 +334,7 @@ export async function updatestatus(
   if (!pos.ok) return refuse(pos.message);
   const job = await findJob(c.db, jobId);
   if (!job) return refuse(MSG.noJob);
-  const perms = await jobPermissions(c.db, actor.group_id);
+  const perms = await permsOf(c, actor);
   const steps = await loadSteps(c.db);
   const state = jobState(job);
   const rights = jobRights(state, { id: actor.id, perms }, steps);
