@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { QuickStore } from '../platform/quick-store';
+import { PersistentStore } from '../platform/persistent-store';
+
+/** Keys copied from the persistent store into the quick store at every start-up. */
+export const COPIED_KEYS = [
+  'id',
+  'group_id',
+  'token',
+  'username',
+  'url',
+  'txtname',
+  'txtposition',
+  'txtgroup',
+  'tab1',
+  'tab2',
+  'tab3',
+  'tab4',
+  'tab5',
+  'tab6',
+  'tab7',
+  'usehash',
+  'language',
+  'event_id',
+  'direction',
+] as const;
+
+/** Persistent keys removed when a session ends (logout, refused token); all others stay. */
+export const SESSION_KEYS = ['id', 'group_id', 'url', 'token'] as const;
+
+export const DEFAULT_LANGUAGE = 'en';
+
+/** A store value that counts as missing: absent, empty or the text "null". */
+export function isMissing(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || value === 'null';
+}
+
+/** The number 0 or a text that reads as the number 0 ("0", "0.0", " 0 "). */
+export function isZero(value: unknown): boolean {
+  if (value === 0) return true;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 0;
+}
+
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly quick = inject(QuickStore);
+  private readonly persistent = inject(PersistentStore);
+
+  /** Ends the session: the whole quick store, and the session keys of the persistent store. */
+  end(): Promise<void> {
+    this.quick.clear();
+    return Promise.all(SESSION_KEYS.map((k) => this.persistent.remove(k).catch(() => undefined))).then(
+      () => undefined,
+    );
+  }
+}

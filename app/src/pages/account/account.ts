@@ -1,0 +1,172 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { isOne, seg } from '@korvane/protocol';
+import { ApiProvider, isReply } from '../../providers/api/api';
+import { AppNav } from '../../app/nav';
+import { Session } from '../../app/session';
+import { asText } from '../../app/texts';
+import { QuickStore } from '../../platform/quick-store';
+import { PersistentStore } from '../../platform/persistent-store';
+import { DeviceId } from '../../platform/device-id';
+
+type UserRecord = Record<string, unknown>;
+
+/** Profile fields copied into the quick store on every refresh. */
+const PROFILE_KEYS = ['username', 'txtname', 'txtposition', 'txtgroup'] as const;
+
+/** The signed-in user's profile, the password change and the Logout button. */
+@Component({
+  selector: 'page-account',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonInput,
+    IonButton,
+    IonFooter,
+    TranslatePipe,
+  ],
+  templateUrl: './account.html',
+  styleUrl: './account.scss',
+})
+export class AccountPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly quick = inject(QuickStore);
+  private readonly persistent = inject(PersistentStore);
+  private readonly device = inject(DeviceId);
+  private readonly nav = inject(AppNav);
+  private readonly session = inject(Session);
+
+  protected readonly user = signal<UserRecord>({});
+  protected readonly version = signal('');
+  protected readonly deviceid = signal('');
+  protected readonly changing = signal(false);
+  protected readonly newUsername = signal('');
+  protected readonly password = signal('');
+  protected readonly confirmpassword = signal('');
+
+  ngOnInit(): void {
+    this.refresh();
+  }
+
+  /** a reply field as shown in the list (never "undefined") */
+  protected field(name: string): string {
+    return asText(this.user()[name]);
+  }
+
+  protected canChangeUsername(): boolean {
+    return isOne(this.user()['changeusername']);
+  }
+
+  refresh(): void {
+    this.api.showLoading();
+    const reply = this.api.getmethod('getuser', seg(this.quick.get('id')), 0);
+    this.api.dismissLoading();
+    reply.then((r) => {
+      if (isOne(r.status) && isReply(r.result)) {
+        const result = r.result as UserRecord;
+        this.user.set(result);
+        for (const k of PROFILE_KEYS) this.quick.set(k, result[k]);
+        if (isOne(result['usehash'])) this.askDeviceId();
+      }
+      this.api.getversion().then((v) => this.version.set(v));
+    });
+  }
+
+  private askDeviceId(): void {
+    this.persistent.get('deviceid').then(
+      (v) => {
+        if (v !== undefined && v !== null && v !== '') {
+          this.deviceid.set(asText(v));
+          return;
+        }
+        this.device.get().then(
+          (id) => this.deviceid.set(id),
+          (e) => console.error('device id', e),
+        );
+      },
+      (e) => console.error('deviceid', e),
+    );
+  }
+
+  protected onRefresh(ev: Event): void {
+    (ev.target as HTMLIonRefresherElement).complete();
+    this.refresh();
+  }
+
+  protected onToggle(checked: boolean): void {
+    this.changing.set(checked);
+    this.newUsername.set('');
+    this.password.set('');
+    this.confirmpassword.set('');
+  }
+
+  protected input(target: 'newUsername' | 'password' | 'confirmpassword', value: unknown): void {
+    this[target].set(asText(value));
+  }
+
+  save(): void {
+    const password = this.password();
+    const confirmpassword = this.confirmpassword();
+    if (!password) {
+      this.api.showerror('Please Enter Password');
+      return;
+    }
+    if (!confirmpassword) {
+      this.api.showerror('Please Enter Confirm Password');
+      return;
+    }
+    if (password !== confirmpassword) {
+      this.api.showerror('Password And Confirm Password Must Be Same');
+      return;
+    }
+    this.api.showLoading();
+    const reply = this.api.postmethod(
+      'changepassword',
+      {
+        id: this.quick.get('id'),
+        password,
+        confirmpassword,
+        username: this.changing() && this.canChangeUsername() ? this.newUsername() : '',
+      },
+      0,
+    );
+    this.api.dismissLoading();
+    reply.then((r) => {
+      if (isOne(r.status)) this.api.showerror(r.message, 'alert').then(() => this.logout());
+    });
+  }
+
+  /** no confirmation and no server call */
+  logout(): void {
+    this.session.end();
+    this.nav.setAppRoot('LoginPage').catch((e) => console.error('navigation failed', e));
+  }
+}

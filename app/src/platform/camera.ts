@@ -1,0 +1,89 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+
+/**
+ * A still picture from the back camera as a JPEG data URL, which screens can
+ * both show and upload (a file address on the phone could not reach the server).
+ * Rejects with an Error whose message is the camera's own text on failure or cancel.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => createCamera() })
+export abstract class AppCamera {
+  abstract takePicture(): Promise<string>;
+}
+
+export const PHOTO_QUALITY = 30;
+
+export class CapacitorCamera extends AppCamera {
+  async takePicture(): Promise<string> {
+    const photo = await Camera.getPhoto({
+      quality: PHOTO_QUALITY,
+      resultType: CameraResultType.DataUrl,
+      source: CameraSource.Camera,
+      direction: CameraDirection.Rear,
+      correctOrientation: true,
+      saveToGallery: true,
+      allowEditing: false,
+    });
+    if (!photo.dataUrl) throw new Error('No picture');
+    return photo.dataUrl;
+  }
+}
+
+/**
+ * Browsers: a file chooser that may open the camera; the chosen picture is
+ * re-encoded as JPEG at the same quality (this also applies the EXIF
+ * orientation, which browsers honour when decoding).
+ */
+export class FileChooserCamera extends AppCamera {
+  takePicture(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      const done = () => input.remove();
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        done();
+        if (!file) {
+          reject(new Error('User cancelled photos app'));
+          return;
+        }
+        fileToJpegDataUrl(file, PHOTO_QUALITY / 100).then(resolve, reject);
+      });
+      input.addEventListener('cancel', () => {
+        done();
+        reject(new Error('User cancelled photos app'));
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+}
+
+export async function fileToJpegDataUrl(file: Blob, quality: number): Promise<string> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const el = new Image();
+      el.onload = () => resolve(el);
+      el.onerror = () => reject(new Error('The chosen file is not a picture'));
+      el.src = url;
+    });
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('Cannot draw the picture');
+    ctx.drawImage(img, 0, 0);
+    return canvas.toDataURL('image/jpeg', quality);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export function createCamera(): AppCamera {
+  return Capacitor.isNativePlatform() ? new CapacitorCamera() : new FileChooserCamera();
+}

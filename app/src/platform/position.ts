@@ -1,0 +1,89 @@
+import { Injectable } from '@angular/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  timestamp: number;
+}
+
+export interface FixOptions {
+  enableHighAccuracy?: boolean;
+  /** milliseconds */
+  timeout?: number;
+  maximumAge?: number;
+}
+
+export type WatchHandle = string;
+
+/** One-shot fixes and a position watch (navigator.geolocation in browsers). */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorPosition() })
+export abstract class AppPosition {
+  /** rejects with an Error carrying the platform's message */
+  abstract getCurrentPosition(opts?: FixOptions): Promise<PositionFix>;
+  abstract watch(
+    opts: FixOptions,
+    onFix: (fix: PositionFix) => void,
+    onError?: (err: unknown) => void,
+  ): Promise<WatchHandle>;
+  abstract clearWatch(handle: WatchHandle): Promise<void>;
+}
+
+const orNull = (v: number | null | undefined): number | null => (typeof v === 'number' ? v : null);
+
+interface RawPosition {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
+}
+
+export function toFix(p: RawPosition): PositionFix {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: orNull(c.accuracy),
+    altitude: orNull(c.altitude),
+    altitudeAccuracy: orNull(c.altitudeAccuracy),
+    heading: orNull(c.heading),
+    speed: orNull(c.speed),
+    timestamp: p.timestamp,
+  };
+}
+
+export class CapacitorPosition extends AppPosition {
+  async getCurrentPosition(opts: FixOptions = {}): Promise<PositionFix> {
+    try {
+      return toFix(await Geolocation.getCurrentPosition(opts));
+    } catch (e) {
+      throw e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e));
+    }
+  }
+
+  watch(
+    opts: FixOptions,
+    onFix: (fix: PositionFix) => void,
+    onError?: (err: unknown) => void,
+  ): Promise<WatchHandle> {
+    return Geolocation.watchPosition(opts, (pos, err) => {
+      if (err || !pos) onError?.(err);
+      else onFix(toFix(pos));
+    });
+  }
+
+  async clearWatch(handle: WatchHandle): Promise<void> {
+    await Geolocation.clearWatch({ id: handle });
+  }
+}

@@ -1,0 +1,390 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import {
+  checkauthUrl,
+  checkoptionUrl,
+  geteventUrl,
+  getlist2Url,
+  getlistUrl,
+  getmethodUrl,
+  getoptionUrl,
+  isOne,
+  locationtracking1Url,
+  locationtrackingUrl,
+  postmethodBody,
+  postmethodUrl,
+  type Signer,
+} from '@korvane/protocol';
+import { APP_CONFIG } from '../../config/app-config';
+import { AppNav } from '../../app/nav';
+import { Texts, asText, escapeHtml } from '../../app/texts';
+import { QuickStore } from '../../platform/quick-store';
+import { HttpTransport } from '../../platform/http';
+import { AppCamera } from '../../platform/camera';
+import { OverlaySlot } from '../overlay';
+
+/** An app-server reply: the result envelope as it arrived. */
+export interface ApiReply {
+  status?: unknown;
+  message?: unknown;
+  // the payload's shape belongs to the path word
+  result?: any;
+  notify?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DateRange {
+  datefrom: string;
+  dateto: string;
+}
+
+/** The answer of a failed operation: a promise that never settles. */
+export function unanswered<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+export const BAD_REPLY = 'The server sent a reply that could not be read';
+const REFUSED_WITHOUT_REASON = 'The server refused the request';
+
+export function isReply(value: unknown): value is ApiReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+/**
+ * The one service through which screens talk to the app server after login:
+ * signs every request with the session keys, routes each reply's envelope
+ * (toast, error dialog, or session expiry and logout), then hands it over.
+ * A failed operation never answers its caller.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider {
+  private readonly quick = inject(QuickStore);
+  private readonly http = inject(HttpTransport);
+  private readonly config = inject(APP_CONFIG);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(AppNav);
+  private readonly texts = inject(Texts);
+  private readonly camera = inject(AppCamera);
+  private readonly overlay = new OverlaySlot(inject(LoadingController));
+
+  /** fixed when the service is created; a later login does not change it */
+  private readonly usehash: string | null = this.quick.get('usehash');
+
+  // ---- requests ----
+
+  private signer(): Signer {
+    const q = this.quick;
+    return {
+      keys: {
+        baseurl: q.get('baseurl'),
+        id: q.get('id'),
+        group_id: q.get('group_id'),
+        token: q.get('token'),
+        deviceid: q.get('deviceid'),
+      },
+      cred: { user: this.config.appUser, password: this.config.appPassword },
+      usehash: this.usehash,
+    };
+  }
+
+  /** Sends, routes the envelope, and hands the reply over; failures end in the error dialog. */
+  private routed(send: () => Promise<unknown>, showalert: unknown): Promise<ApiReply> {
+    return new Promise<ApiReply>((resolve) => {
+      send().then(
+        (reply) => {
+          if (!isReply(reply)) {
+            this.showerror(BAD_REPLY);
+            return;
+          }
+          this.processresult(reply, showalert);
+          resolve(reply);
+        },
+        (e) => this.showerror(errorText(e)),
+      );
+    });
+  }
+
+  /** Option sets and lookups: failures are only logged (and close the overlay of their screen). */
+  private routedResult(send: () => Promise<unknown>, showalert: unknown, what: string): Promise<any> {
+    return new Promise<any>((resolve) => {
+      send().then(
+        (reply) => {
+          if (!isReply(reply)) {
+            console.error(what + ': ' + BAD_REPLY);
+            this.dismissLoading();
+            return;
+          }
+          this.processresult(reply, showalert);
+          // a refusal has already shown its dialog; a success without a payload
+          // would break the screen that reads it, so neither is handed over
+          if (reply.status !== 1) return;
+          if (typeof reply.result !== 'object' || reply.result === null) {
+            console.error(what + ': reply without a result');
+            this.dismissLoading();
+            return;
+          }
+          resolve(reply.result);
+        },
+        (e) => {
+          console.error(what + ': ' + errorText(e));
+          this.dismissLoading();
+        },
+      );
+    });
+  }
+
+  /** Requests whose envelope the caller reads itself. */
+  private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
+    return new Promise<ApiReply>((resolve) => {
+      send().then(
+        (reply) => {
+          if (!isReply(reply)) {
+            this.showerror(BAD_REPLY);
+            return;
+          }
+          resolve(reply);
+        },
+        (e) => this.showerror(errorText(e)),
+      );
+    });
+  }
+
+  getmethod(link: string, id: string | number, showalert: unknown): Promise<ApiReply> {
+    return this.routed(() => this.http.get(getmethodUrl(this.signer(), link, id)), showalert);
+  }
+
+  postmethod(link: string, record: Record<string, unknown>, showalert: unknown): Promise<ApiReply> {
+    return this.routed(() => {
+      const s = this.signer();
+      return this.http.post(postmethodUrl(s, link), postmethodBody(s, record));
+    }, showalert);
+  }
+
+  getlist(
+    link: string,
+    page: string | number,
+    status: string | number,
+    name: string | null | undefined,
+    showalert: unknown,
+    date: string = '',
+  ): Promise<ApiReply> {
+    return this.routed(
+      () => this.http.get(getlistUrl(this.signer(), link, page, status, name, date)),
+      showalert,
+    );
+  }
+
+  getlist2(link: string, showalert: unknown): Promise<ApiReply> {
+    return this.routed(() => this.http.get(getlist2Url(this.signer(), link)), showalert);
+  }
+
+  /** the `result` of the option set of one screen type */
+  getoption(type: string, showalert: unknown): Promise<any> {
+    return this.routedResult(
+      () => this.http.get(getoptionUrl(this.signer(), type)),
+      showalert,
+      'getoption ' + type,
+    );
+  }
+
+  /** the `result` of a lookup; `search` must already be one encoded segment */
+  checkoption(type: string, search: string, showalert: unknown): Promise<any> {
+    return this.routedResult(
+      () => this.http.get(checkoptionUrl(this.signer(), type, search)),
+      showalert,
+      'checkoption ' + type,
+    );
+  }
+
+  getevent(link: string, date: string, id: string | number, showalert: unknown): Promise<ApiReply> {
+    return this.routed(() => this.http.get(geteventUrl(this.signer(), link, date, id)), showalert);
+  }
+
+  checkauth(controller: string, action: string, showalert: unknown): Promise<ApiReply> {
+    return this.routed(() => this.http.get(checkauthUrl(this.signer(), controller, action)), showalert);
+  }
+
+  /** step updates, signed with the app hash; the envelope is not routed */
+  locationtracking(link: string, id: string | number): Promise<ApiReply> {
+    return this.unrouted(() => this.http.get(locationtrackingUrl(this.signer(), link, id)));
+  }
+
+  locationtracking1(link: string): Promise<ApiReply> {
+    return this.unrouted(() => this.http.get(locationtracking1Url(this.signer(), link)));
+  }
+
+  getversion(): Promise<string> {
+    return Promise.resolve(this.config.version);
+  }
+
+  // ---- envelope ----
+
+  processresult(reply: ApiReply, showalert: unknown): void {
+    const message = asText(reply.message);
+    if (reply.status === 1) {
+      if (isOne(showalert)) this.showalert(message);
+    } else if (reply.status === -1) {
+      this.showerror(message || REFUSED_WITHOUT_REASON);
+    } else {
+      this.showerror(message, 'sessionexpired').then(() => this.logout());
+    }
+  }
+
+  /** clears the whole quick store and returns to the login screen */
+  logout(): void {
+    this.quick.clear();
+    this.nav.setAppRoot('LoginPage').catch((e) => console.error('logout navigation failed', e));
+  }
+
+  // ---- notices ----
+
+  showLoading(key: string = 'loading'): Promise<void> {
+    return this.overlay.show(this.texts.t(key));
+  }
+
+  dismissLoading(): void {
+    this.overlay.dismiss();
+  }
+
+  /** a toast of the looked-up message at the bottom for 3 s, with a close button */
+  showalert(message: unknown): void {
+    const text = this.texts.t(asText(message) || 'success');
+    this.toasts
+      .create({
+        message: escapeHtml(text),
+        duration: 3000,
+        position: 'bottom',
+        buttons: [{ icon: 'close', role: 'cancel', side: 'end' }],
+      })
+      .then((t) => t.present())
+      .catch((e) => console.error('toast failed', e));
+  }
+
+  /** closes the loading overlay, then an alert that only its Confirm button closes */
+  showerror(message: unknown, titleKey: string = 'error'): Promise<true> {
+    this.dismissLoading();
+    return new Promise<true>((resolve) => {
+      this.alerts
+        .create({
+          header: this.texts.t(titleKey),
+          message: escapeHtml(this.texts.t(message)),
+          backdropDismiss: false,
+          buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
+        })
+        .then((a) => a.present())
+        .catch((e) => console.error('error dialog failed', e));
+    });
+  }
+
+  // ---- dialogs and capture helpers ----
+
+  /**
+   * Asks to confirm. `extra` is appended to the looked-up message as rich text
+   * (line breaks, list items, bold); callers escape any reply data they put in it.
+   */
+  showconfirm(messageKey: string, titleKey: string = 'confirmation', extra: string = ''): Promise<boolean> {
+    this.dismissLoading();
+    return new Promise<boolean>((resolve) => {
+      this.alerts
+        .create({
+          header: this.texts.t(titleKey),
+          message: escapeHtml(this.texts.t(messageKey)) + extra,
+          backdropDismiss: false,
+          buttons: [
+            { text: this.texts.t('cancel'), role: 'cancel', handler: () => resolve(false) },
+            { text: this.texts.t('confirm'), handler: () => resolve(true) },
+          ],
+        })
+        .then((a) => a.present())
+        .catch((e) => console.error('confirm dialog failed', e));
+    });
+  }
+
+  /** two dates (ISO calendar dates) preset to `initialDate`, or false when cancelled */
+  showdaterange(titleKey: string, initialDate: string): Promise<DateRange | false> {
+    return new Promise<DateRange | false>((resolve) => {
+      this.alerts
+        .create({
+          header: this.texts.t(titleKey),
+          backdropDismiss: false,
+          inputs: [
+            {
+              name: 'datefrom',
+              type: 'date',
+              value: initialDate,
+              attributes: { 'aria-label': this.texts.t('from') },
+            },
+            {
+              name: 'dateto',
+              type: 'date',
+              value: initialDate,
+              attributes: { 'aria-label': this.texts.t('to') },
+            },
+          ],
+          buttons: [
+            { text: this.texts.t('cancel'), role: 'cancel', handler: () => resolve(false) },
+            {
+              text: this.texts.t('confirm'),
+              handler: (data: { datefrom?: string; dateto?: string } | undefined) => {
+                const datefrom = data?.datefrom ?? '';
+                const dateto = data?.dateto ?? '';
+                if (!datefrom || !dateto) {
+                  // the dialog closes; the user starts the action again
+                  this.showerror('pleaseselectdate');
+                  return;
+                }
+                resolve({ datefrom, dateto });
+              },
+            },
+          ],
+        })
+        .then((a) => a.present())
+        .catch((e) => console.error('date dialog failed', e));
+    });
+  }
+
+  /** a JPEG data URL from the back camera, or false (after the info dialog) */
+  takephoto(): Promise<string | false> {
+    return this.camera.takePicture().then(
+      (picture) => picture,
+      (e) => this.showerror(errorText(e), 'info').then(() => false as const),
+    );
+  }
+
+  /** the address of a Google Static Maps picture with a red marker */
+  getmapimg(
+    lat: string | number,
+    lng: string | number,
+    zoom: string | number = '15',
+    size: string = '600x300',
+  ): string {
+    return (
+      'https://maps.googleapis.com/maps/api/staticmap' +
+      '?zoom=' +
+      zoom +
+      '&size=' +
+      size +
+      '&maptype=roadmap' +
+      '&markers=color:red%7C' +
+      lat +
+      ',' +
+      lng +
+      '&key=' +
+      this.config.mapsKey
+    );
+  }
+
+  /** the chosen app server's web root: its address without the first "/api/", plus "/app" */
+  getwebroot(): string {
+    const base = this.quick.get('baseurl');
+    if (!base) return '';
+    return base.replace('/api/', '') + '/app';
+  }
+}
