@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, type Database } from './db/connection.ts';
+import { AttemptLimiter } from './auth/limiter.ts';
+import { Refusal, envelope } from './http/envelope.ts';
+import { redactUrl } from './http/redact.ts';
+import sessionRoutes from './routes/session.ts';
+import optionRoutes from './routes/options.ts';
+import discoveryRoutes from './discovery/discovery.ts';
+import { registerWebRoot } from './files/webroot.ts';
+
+export interface BuildOptions {
+  /** an open database; otherwise one is opened from `config.databaseUrl` and closed with the app */
+  database?: Database;
+  /** where the log goes (tests capture it); stdout by default */
+  logStream?: Writable;
+}
+
+const API_PLUGINS = [sessionRoutes, optionRoutes];
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = opts.database ?? openDatabase(config.databaseUrl);
+  const ownsDatabase = !opts.database;
+
+  const logger: FastifyServerOptions['logger'] =
+    config.logLevel === 'silent'
+      ? false
+      : {
+          level: config.logLevel,
+          stream: opts.logStream,
+          // Request lines are written by the onResponse hook below, with the URL redacted;
+          // bodies are never logged.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+        };
+
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    // A search text or a scanned code may well be longer than 100 characters.
+    routerOptions: { maxParamLength: 2000 },
+    connectionTimeout: 60_000,
+    requestTimeout: 120_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    clientErrorHandler(err, socket) {
+      const code = (err as { code?: string }).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      if (socket.writable) {
+        const body = JSON.stringify(envelope(-1, 'The request could not be read.'));
+        socket.end(
+          `HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else socket.destroy();
+    },
+  });
+
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    limiter: new AttemptLimiter(config.loginRateLimit),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  if (ownsDatabase) app.addHook('onClose', async () => database.close());
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        url: redactUrl(req.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // The app posts JSON text under the form content type; read both as JSON, nothing else.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ['application/x-www-form-urlencoded', 'application/json'],
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  // Remember which path words exist for which method, to tell 405 from 404.
+  const wordsByMethod = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    const word = route.url.split('/')[2] ?? '';
+    for (const m of [route.method].flat()) {
+      if (!wordsByMethod.has(m)) wordsByMethod.set(m, new Set());
+      wordsByMethod.get(m)!.add(word);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(err.httpStatus).send(envelope(err.status, err.message));
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(envelope(-1, 'The request is too large.'));
+    if (status === 414) return reply.code(414).send(envelope(-1, 'The address of the request is too long.'));
+    if (status === 415) return reply.code(415).send(envelope(-1, 'The request could not be read.'));
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(envelope(-1, 'The request could not be read.'));
+    }
+    req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
+    return reply
+      .code(500)
+      .send(envelope(-1, `Something went wrong on the server. Please try again (reference ${req.id}).`));
+  });
+
+  const webIndex = path.join(config.webDir, 'index.html');
+  const hasWebApp = fs.existsSync(webIndex);
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const inApi = url.startsWith('/api/') || url.startsWith('/v1/') || url.startsWith('/app/');
+    if (hasWebApp && !inApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The web app has no URL routing of its own; any other page address opens it.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
+    }
+    const word = url.split('/')[2] ?? '';
+    const elsewhere = [...wordsByMethod].some(([m, words]) => m !== req.method && words.has(word));
+    const known = wordsByMethod.get(req.method)?.has(word) ?? false;
+    if (url.startsWith('/api/') && elsewhere && !known) {
+      return reply.code(405).send(envelope(-1, 'This request is not supported.'));
+    }
+    return reply.code(404).send(envelope(-1, 'This request is not supported.'));
+  });
+
+  if (config.corsOrigins.length) {
+    await app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  }
+
+  for (const plugin of API_PLUGINS) await app.register(plugin, { prefix: '/api' });
+  await app.register(discoveryRoutes);
+  await registerWebRoot(app, config);
+
+  if (hasWebApp) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+    });
+  } else {
+    app.get('/', async () =>
+      envelope(1, 'KORVANE server is running. Build the app (npm run build -w app) to serve it here.'),
+    );
+  }
+  // A trivial route: the benchmark's baseline and a health check for load balancers.
+  app.get('/healthz', async () => ({ status: 1, message: 'ok', result: null }));
+
+  return app;
+}

@@ -1,0 +1,169 @@
+import { appHash, plainAppHash, sessionHash, type AppCredential } from '@korvane/protocol';
+import type { AppContext } from '../context.ts';
+import { newToken, sha256 } from './tokens.ts';
+
+/** The verified caller of a signed request. */
+export interface AuthUser {
+  id: number;
+  group_id: number;
+  /** 'driver', 'office', 'admin' */
+  group_code: string;
+  username: string;
+  txtname: string;
+  session_id: number;
+  device_id: string;
+  usehash: number;
+  /** 'controller/action' rights of the user's group */
+  rights: ReadonlySet<string>;
+}
+
+export function appCredential(ctx: AppContext): AppCredential {
+  return { user: ctx.config.appUser, password: ctx.config.appPassword };
+}
+
+const nowIso = () => new Date().toISOString();
+
+/** Starts a session: a new random token whose session hash is bound to the device id. */
+export async function createSession(
+  ctx: AppContext,
+  userId: number,
+  deviceId: string,
+  usehash: number,
+): Promise<{ token: string; sessionId: number }> {
+  const token = newToken();
+  const sig = sessionHash(token, appCredential(ctx), deviceId, usehash);
+  const now = new Date();
+  const expires = new Date(now.getTime() + ctx.config.sessionHours * 3600_000);
+  const row = await ctx.db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_digest: sha256(token),
+      sig_digest: sha256(sig),
+      device_id: usehash ? deviceId : '',
+      usehash,
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+      revoked_at: null,
+      last_seen_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { token, sessionId: row.id };
+}
+
+async function rightsOf(ctx: AppContext, groupId: number): Promise<Set<string>> {
+  const rows = await ctx.db
+    .selectFrom('permissions')
+    .select(['controller', 'action'])
+    .where('group_id', '=', groupId)
+    .execute();
+  return new Set(rows.map((r) => `${r.controller}/${r.action}`));
+}
+
+/**
+ * The caller whose live session signs with `hash`, provided the session's user has id
+ * `userId` and group `groupId`; null otherwise.
+ */
+export async function userBySessionHash(
+  ctx: AppContext,
+  userId: number,
+  groupId: number,
+  hash: string,
+): Promise<AuthUser | null> {
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('groups as g', 'g.id', 'u.group_id')
+    .select([
+      's.id as session_id',
+      's.device_id',
+      's.usehash',
+      'u.id',
+      'u.group_id',
+      'u.username',
+      'u.txtname',
+      'g.code as group_code',
+    ])
+    .where('s.user_id', '=', userId)
+    .where('s.sig_digest', '=', sha256(hash.toLowerCase()))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', nowIso())
+    .where('u.active', '=', 1)
+    .executeTakeFirst();
+  if (!row || row.group_id !== groupId) return null;
+  return { ...row, rights: await rightsOf(ctx, row.group_id) };
+}
+
+/** The live session of `userId` that holds `token`, or null. */
+export async function liveSessionByToken(ctx: AppContext, userId: number, token: string) {
+  return ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.device_id', 's.usehash'])
+    .where('s.token_digest', '=', sha256(token))
+    .where('s.user_id', '=', userId)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', nowIso())
+    .where('u.active', '=', 1)
+    .executeTakeFirst();
+}
+
+/**
+ * Requests signed with the app hash alone (step updates, tracked positions) carry no token:
+ * the hash must be the app hash of a device bound to one of the user's live sessions (the
+ * plain app hash for sessions without device hashing), and the user must be active with
+ * group `groupId`. Answers the user, or null.
+ */
+export async function userByAppHash(
+  ctx: AppContext,
+  userId: number,
+  groupId: number | null,
+  hash: string,
+): Promise<AuthUser | null> {
+  const h = hash.toLowerCase();
+  const cred = appCredential(ctx);
+  const rows = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('groups as g', 'g.id', 'u.group_id')
+    .select([
+      's.id as session_id',
+      's.device_id',
+      's.usehash',
+      'u.id',
+      'u.group_id',
+      'u.username',
+      'u.txtname',
+      'g.code as group_code',
+    ])
+    .where('s.user_id', '=', userId)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', nowIso())
+    .where('u.active', '=', 1)
+    .orderBy('s.id', 'desc')
+    .limit(50)
+    .execute();
+  const row = rows.find((r) => appHash(cred, r.device_id, r.usehash) === h);
+  if (!row || (groupId !== null && row.group_id !== groupId)) return null;
+  return { ...row, rights: await rightsOf(ctx, row.group_id) };
+}
+
+export function isPlainAppHash(ctx: AppContext, hash: string): boolean {
+  return plainAppHash(appCredential(ctx)) === hash.toLowerCase();
+}
+
+/** Ends every live session of a user (password change, admin revoke). */
+export async function revokeSessions(ctx: Pick<AppContext, 'db'>, userId: number): Promise<number> {
+  const r = await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export function hasRight(user: AuthUser, controller: string, action: string): boolean {
+  return user.rights.has(`${controller}/${action}`);
+}

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SETTING_DEFAULTS } from '@korvane/protocol';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerEntryConfig {
+  name: string;
+  value: string;
+}
+
+/** Every setting of the server, read once from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  appUser: string;
+  appPassword: string;
+  discoveryUser: string;
+  discoveryPassword: string;
+  discoverySalt: string;
+  projectKey: string;
+  /** null: this server's own `<origin>/api/`, worked out per request */
+  servers: ServerEntryConfig[] | null;
+  usehash: boolean;
+  uploadDir: string;
+  /** null: generated at seeding and printed once */
+  demoPassword: string | null;
+  sessionHours: number;
+  webDir: string;
+  corsOrigins: string[];
+  mapsKey: string;
+  pushSenderId: string;
+  /** logins and signature failures allowed per address and user name per minute */
+  loginRateLimit: number;
+  /** pino level; tests pass 'silent' */
+  logLevel: string;
+  /** the largest accepted request body, in bytes (six pictures as data URLs fit) */
+  bodyLimit: number;
+  /** 1 behind a reverse proxy: client addresses come from X-Forwarded-For */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function parseServers(raw: string | undefined): ServerEntryConfig[] | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('KORVANE_SERVERS must be JSON: [{"name":"…","value":"https://…/api/"}]');
+  }
+  if (
+    !Array.isArray(list) ||
+    !list.every(
+      (e) => e && typeof e === 'object' && typeof e.name === 'string' && typeof e.value === 'string',
+    )
+  ) {
+    throw new ConfigError('KORVANE_SERVERS must be a list of {"name", "value"} entries');
+  }
+  return list.map((e) => ({
+    name: e.name,
+    value: e.value.endsWith('/') ? e.value : e.value + '/',
+  }));
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/korvane.db'),
+    appUser: text(env, 'KORVANE_APP_USER', SETTING_DEFAULTS.KORVANE_APP_USER),
+    appPassword: text(env, 'KORVANE_APP_PASSWORD', SETTING_DEFAULTS.KORVANE_APP_PASSWORD),
+    discoveryUser: text(env, 'KORVANE_DISCOVERY_USER', SETTING_DEFAULTS.KORVANE_DISCOVERY_USER),
+    discoveryPassword: text(env, 'KORVANE_DISCOVERY_PASSWORD', SETTING_DEFAULTS.KORVANE_DISCOVERY_PASSWORD),
+    discoverySalt: text(env, 'KORVANE_DISCOVERY_SALT', SETTING_DEFAULTS.KORVANE_DISCOVERY_SALT),
+    projectKey: text(env, 'KORVANE_PROJECT_KEY', SETTING_DEFAULTS.KORVANE_PROJECT_KEY),
+    servers: parseServers(env.KORVANE_SERVERS),
+    usehash: usehashRaw === '1' || usehashRaw.toLowerCase() === 'true',
+    uploadDir: path.resolve(text(env, 'KORVANE_UPLOAD_DIR', './data/uploads')),
+    demoPassword: env.KORVANE_DEMO_PASSWORD ? env.KORVANE_DEMO_PASSWORD : null,
+    sessionHours: int(env, 'KORVANE_SESSION_HOURS', 720, 1, 24 * 366),
+    webDir: path.resolve(text(env, 'KORVANE_WEB_DIR', path.join(REPO_ROOT, 'app', 'www'))),
+    corsOrigins: text(env, 'KORVANE_CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    mapsKey: text(env, 'KORVANE_MAPS_KEY', SETTING_DEFAULTS.KORVANE_MAPS_KEY),
+    pushSenderId: text(env, 'KORVANE_PUSH_SENDER_ID', SETTING_DEFAULTS.KORVANE_PUSH_SENDER_ID),
+    loginRateLimit: int(env, 'KORVANE_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    logLevel: text(env, 'KORVANE_LOG_LEVEL', 'info'),
+    bodyLimit: int(env, 'KORVANE_BODY_LIMIT', 16 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
+  };
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import { nodeSqliteDialect } from './sqlite-dialect.ts';
+import type { DB } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `sqlite:<file>` (relative to the working directory; `sqlite::memory:` for memory)
+ * or `postgres://…` / `postgresql://…`.
+ */
+export function openDatabase(url: string, opts: { poolSize?: number } = {}): Database {
+  let dialect: Dialect;
+  let name: DialectName;
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (file !== ':memory:') {
+      const full = path.resolve(file);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      dialect = nodeSqliteDialect(full);
+    } else {
+      dialect = nodeSqliteDialect(':memory:');
+    }
+    name = 'sqlite';
+  } else if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // An idle connection dropped by the server must not take the process down.
+    pool.on('error', () => {});
+    dialect = new PostgresDialect({ pool });
+    name = 'postgres';
+  } else {
+    throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const db = new Kysely<DB>({ dialect });
+  return { db, dialect: name, close: () => db.destroy() };
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodyObject, requireAppHash, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { UPLOADS_PREFIX } from '../files/webroot.ts';
+import * as jobs from '../jobs/service.ts';
+import type { JobsContext, Outcome } from '../jobs/service.ts';
+
+type P = Record<string, string>;
+
+/** The signed tail of every session-signed GET. */
+const SIGNED = ':uid/:gid/:hash';
+
+/**
+ * The job routes: the find-jobs list, the job record, its status steps and
+ * changes, the driver's answer, the vehicle, cancelling, photos and voice
+ * notes, and the status history.
+ */
+export default async function jobRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+
+  const context = (req: FastifyRequest): JobsContext => {
+    // Addresses of stored files point back at this server as the phone reached it.
+    const origin = `${req.protocol}://${req.host}`;
+    return {
+      db,
+      uploadDir: config.uploadDir,
+      fileUrl: (rel) => `${origin}/app/${UPLOADS_PREFIX}${rel}`,
+      recordPath: (rel) => UPLOADS_PREFIX + rel,
+      storedRel: (p) => (p.startsWith(UPLOADS_PREFIX) ? p.slice(UPLOADS_PREFIX.length) : p),
+    };
+  };
+
+  const answer = (o: Outcome) => {
+    if (!o.ok) throw new Refusal(o.message);
+    return ok(o.result, o.message ?? '');
+  };
+
+  const session = { preHandler: requireSession };
+
+  app.get(`/getevent/:page/:pumptype/:name/:date/:staff/${SIGNED}`, session, async (req) => {
+    const p = req.params as P;
+    return answer(
+      await jobs.getevent(context(req), userOf(req), {
+        page: p.page,
+        pumptype: p.pumptype,
+        name: p.name,
+        date: p.date,
+        staff: p.staff,
+      }),
+    );
+  });
+
+  app.get(`/viewjob/:id/${SIGNED}`, session, async (req) =>
+    answer(await jobs.viewjob(context(req), userOf(req), (req.params as P).id)),
+  );
+
+  app.get(`/viewstatus/:id/${SIGNED}`, session, async (req) =>
+    answer(await jobs.viewstatus(context(req), userOf(req), (req.params as P).id)),
+  );
+
+  app.get(`/canceljob/:id/${SIGNED}`, session, async (req) =>
+    answer(await jobs.canceljob(context(req), userOf(req), (req.params as P).id)),
+  );
+
+  app.get(`/accept/:answer/:id/${SIGNED}`, session, async (req) => {
+    const p = req.params as P;
+    return answer(await jobs.accept(context(req), userOf(req), { answer: p.answer, id: p.id }));
+  });
+
+  app.get(`/changevehicle/:vehicle/:id/${SIGNED}`, session, async (req) => {
+    const p = req.params as P;
+    return answer(await jobs.changevehicle(context(req), userOf(req), { vehicle: p.vehicle, id: p.id }));
+  });
+
+  app.get(`/changestatus/:lat/:lng/:status/:id/${SIGNED}`, session, async (req) => {
+    const p = req.params as P;
+    return answer(
+      await jobs.changestatus(context(req), userOf(req), {
+        lat: p.lat,
+        lng: p.lng,
+        status: p.status,
+        id: p.id,
+      }),
+    );
+  });
+
+  // Signed with the app hash alone: the service takes it only from the job's driver.
+  app.get(
+    '/updatestatus/:one/:site/:id/:lat/:lng/:uid/:gid/:hash',
+    { preHandler: requireAppHash },
+    async (req) => {
+      const p = req.params as P;
+      if (p.one !== '1') throw new Refusal('This request is not supported.');
+      return answer(
+        await jobs.updatestatus(context(req), userOf(req), {
+          site: p.site,
+          id: p.id,
+          lat: p.lat,
+          lng: p.lng,
+        }),
+      );
+    },
+  );
+
+  const posted = { preHandler: requirePostSession };
+
+  app.post('/photo/', posted, async (req) =>
+    answer(await jobs.photo(context(req), userOf(req), bodyObject(req))),
+  );
+
+  app.post('/recording/', posted, async (req) =>
+    answer(await jobs.recording(context(req), userOf(req), bodyObject(req))),
+  );
+}
