@@ -1,0 +1,177 @@
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonList,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowUp, calendarOutline } from 'ionicons/icons';
+import { ApiProvider } from '../../providers/api/api';
+import { AppNav } from '../../app/nav';
+import { AppPosition } from '../../platform/position';
+import {
+  SelectSearchComponent,
+  asItems,
+  type SelectSearchChange,
+} from '../../components/select-search/select-search';
+import { ViewjobPage } from '../viewjob/viewjob';
+import { PagedList } from './paged-list';
+import { cssColor, findJobsPath, rowJob, show, showDate } from './find-jobs';
+
+export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
+export const SCROLL_DELAY_MS = 500;
+
+type Completable = { target?: { complete?: () => unknown } } | undefined;
+const complete = (ev: Completable) => void ev?.target?.complete?.();
+
+/** The jobs on offer, page by page, with date, lorry, site and vehicle-type filters. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.html',
+  styleUrls: ['./home.scss'],
+  imports: [
+    IonButton,
+    IonContent,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonList,
+    IonModal,
+    IonRefresher,
+    IonRefresherContent,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+    SelectSearchComponent,
+    TranslatePipe,
+  ],
+})
+export class HomePage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly position = inject(AppPosition);
+  private readonly content = viewChild(IonContent);
+
+  readonly jobs = new PagedList<unknown>();
+  readonly searchdate = signal('');
+  readonly name = signal<unknown>('');
+  readonly staff = signal<unknown>('');
+  readonly pumptype = signal<unknown>('All');
+  readonly option = signal<Record<string, unknown>>({});
+  readonly maxyear = new Date().getFullYear() + 1;
+  protected readonly dateOpen = signal(false);
+
+  protected readonly show = show;
+  protected readonly showDate = showDate;
+  protected readonly rowJob = rowJob;
+  protected readonly cssColor = cssColor;
+  protected readonly asItems = asItems;
+
+  constructor() {
+    addIcons({ arrowUp, calendarOutline });
+  }
+
+  ngOnInit(): void {
+    this.loadOptions();
+    this.getlist();
+    this.position.getCurrentPosition().catch(() => this.api.showerror(LOCATION_MESSAGE));
+  }
+
+  private loadOptions(): void {
+    this.api.getoption('home', 0).then((o: unknown) => {
+      if (o !== null && typeof o === 'object') this.option.set(o as Record<string, unknown>);
+    });
+  }
+
+  protected optionList(key: string): unknown[] {
+    return asItems(this.option()[key]);
+  }
+
+  /** the next page with the filters as they stand */
+  getlist(): void {
+    const ticket = this.jobs.next();
+    const path = findJobsPath(ticket.page, {
+      pumptype: show(this.pumptype()) || 'All',
+      name: show(this.name()),
+      searchdate: this.searchdate(),
+      staff: show(this.staff()),
+    });
+    this.api.showLoading();
+    this.api.getlist2(path, 0).then((reply: any) => ticket.append(reply?.result));
+    this.api.dismissLoading();
+  }
+
+  search(): void {
+    this.jobs.reset();
+    this.getlist();
+  }
+
+  doInfinite(ev?: Completable): void {
+    setTimeout(() => {
+      this.getlist();
+      complete(ev);
+    }, SCROLL_DELAY_MS);
+  }
+
+  doRefresh(ev?: Completable): void {
+    this.loadOptions();
+    this.name.set('');
+    this.searchdate.set('');
+    this.staff.set('');
+    this.search();
+    complete(ev);
+  }
+
+  totop(): void {
+    void this.content()?.scrollToTop(300);
+  }
+
+  view(id: unknown): void {
+    void this.nav.push(ViewjobPage, { id, tab: 1 });
+  }
+
+  protected onLorry(ch: SelectSearchChange): void {
+    this.name.set(ch.value ?? '');
+  }
+
+  protected onSite(ch: SelectSearchChange): void {
+    this.staff.set(ch.value ?? '');
+  }
+
+  protected onDate(ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    const text = Array.isArray(v) ? v[0] : v;
+    this.searchdate.set(typeof text === 'string' ? text.slice(0, 10) : '');
+  }
+
+  protected onType(ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (v === undefined || v === null) return;
+    this.pumptype.set(v);
+    this.search();
+  }
+}

@@ -1,0 +1,505 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { isOne } from '@korvane/protocol';
+import { ApiProvider, type ApiReply } from '../../providers/api/api';
+import { AppNav } from '../../app/nav';
+import { escapeHtml } from '../../app/texts';
+import { QuickStore } from '../../platform/quick-store';
+import { AppPosition, type PositionFix } from '../../platform/position';
+import { AppShare } from '../../platform/share';
+import { AppClipboard } from '../../platform/clipboard';
+import { MapApps } from '../../platform/map-apps';
+import { PlatformInfo } from '../../platform/platform-info';
+import { AppRecorder } from '../../platform/recorder';
+import {
+  SelectSearchComponent,
+  asItems,
+  type SelectSearchChange,
+} from '../../components/select-search/select-search';
+import { StatusPage } from '../status/status';
+import { cssColor, show, showDate } from '../home/find-jobs';
+import {
+  DETAIL_ROWS,
+  changestatusLink,
+  changevehicleLink,
+  hasPoint,
+  jobId,
+  jobView,
+  mapAddress,
+  needsPhoto,
+  siteMissing,
+  stepId,
+  updatestatusLink,
+  type JobRecord,
+} from './job-view';
+
+export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
+export const SELECT_SITE_MESSAGE = 'Select Unloading Site';
+export const RECORDING_FILE = 'recording.aac';
+/** how long the voice button is held before recording starts */
+export const HOLD_MS = 250;
+
+const asRecord = (v: unknown): JobRecord =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JobRecord) : {};
+
+/** A photo of the job with what the screen adds: its place text and its map picture. */
+export interface PhotoView {
+  status: string;
+  txtlat: string;
+  txtlong: string;
+  location: string;
+  created: string;
+  photo: string;
+  img: string;
+}
+
+interface Press {
+  /** resolves true once the recorder runs for this press */
+  started: Promise<boolean>;
+}
+
+/**
+ * One job (or repair period) as the server describes it for this user, with
+ * the actions its flags switch on and the job's step workflow.
+ */
+@Component({
+  selector: 'page-viewjob',
+  templateUrl: './viewjob.html',
+  styleUrls: ['./viewjob.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    SelectSearchComponent,
+    TranslatePipe,
+  ],
+})
+export class ViewjobPage implements OnInit, OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly quick = inject(QuickStore);
+  private readonly position = inject(AppPosition);
+  private readonly share_ = inject(AppShare);
+  private readonly clipboard = inject(AppClipboard);
+  private readonly mapApps = inject(MapApps);
+  private readonly platform = inject(PlatformInfo);
+  private readonly recorder = inject(AppRecorder);
+
+  readonly id = input<number | string>();
+  readonly tab = input<number | string>();
+
+  readonly event = signal<JobRecord>({});
+  readonly category = signal<JobRecord>({});
+  readonly statusoption = signal<unknown[]>([]);
+  readonly disableditem = signal<unknown[]>([]);
+  readonly callcamera = signal<unknown>([]);
+  readonly photo = signal<PhotoView[]>([]);
+  readonly site = signal<unknown[]>([]);
+  readonly vehicle = signal<unknown[]>([]);
+  readonly url = signal('');
+  readonly urlfrom = signal('');
+  readonly recordingbutton = signal<'recordaudio' | 'recording'>('recordaudio');
+  readonly userid = this.quick.get('id');
+  /** true once the first reply is in, so the screen does not flash empty blocks */
+  readonly loaded = signal(false);
+
+  readonly view = computed(() => jobView(this.event(), this.userid));
+
+  protected readonly show = show;
+  protected readonly showDate = showDate;
+  protected readonly cssColor = cssColor;
+  protected readonly detailRows = DETAIL_ROWS;
+
+  private press: Press | null = null;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.api.showLoading();
+    this.getjob(0);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cancelHold();
+    if (this.press) {
+      this.press = null;
+      void this.recorder.stop().catch(() => undefined);
+    }
+  }
+
+  private jobKey(): string {
+    return jobId(this.event()['id'] ?? this.id());
+  }
+
+  /** loads the job; with alert 1 the "Action Successful" dialog follows */
+  getjob(alert: number = 0): Promise<void> {
+    return this.api.getmethod('viewjob', jobId(this.id()), 0).then((reply) => {
+      const r = asRecord(reply?.result);
+      const ev = asRecord(r['Event']);
+      this.event.set({ ...ev });
+      this.category.set(asRecord(r['Category']));
+      this.statusoption.set(asItems(r['status']));
+      this.disableditem.set(asItems(r['disabled']));
+      this.callcamera.set(Array.isArray(r['camera']) ? r['camera'] : []);
+      this.site.set(asItems(r['site']));
+      this.vehicle.set(asItems(r['vehicle']));
+      this.url.set(
+        hasPoint(ev['txtlat'], ev['txtlong'])
+          ? this.api.getmapimg(ev['txtlat'] as string, ev['txtlong'] as string)
+          : '',
+      );
+      this.urlfrom.set(
+        hasPoint(ev['txtfromlat'], ev['txtfromlong'])
+          ? this.api.getmapimg(ev['txtfromlat'] as string, ev['txtfromlong'] as string)
+          : '',
+      );
+      this.photo.set(asItems(r['photo']).map((p) => this.photoView(asRecord((p as JobRecord)['Photo']))));
+      this.loaded.set(true);
+      this.api.dismissLoading();
+      if (alert === 1) void this.api.showerror('success', 'info');
+    });
+  }
+
+  private photoView(p: JobRecord): PhotoView {
+    return {
+      status: show(p['status']),
+      txtlat: show(p['txtlat']),
+      txtlong: show(p['txtlong']),
+      location: show(p['txtaddress']),
+      created: show(p['created']),
+      photo: this.fileAddress(p['photo']),
+      img: hasPoint(p['txtlat'], p['txtlong'])
+        ? this.api.getmapimg(p['txtlat'] as string, p['txtlong'] as string)
+        : '',
+    };
+  }
+
+  /** a stored file's path below the server's web root, as an address the screen can show */
+  private fileAddress(v: unknown): string {
+    const path = show(v);
+    if (!path) return '';
+    if (/^(https?:|data:image\/)/i.test(path)) return path;
+    return this.api.getwebroot() + '/' + path.replace(/^\/+/, '');
+  }
+
+  protected onImageError(ev: Event): void {
+    const img = ev.target as HTMLElement | null;
+    img?.classList.add('broken');
+  }
+
+  // ---- actions of the job ----
+
+  map(type: 0 | 1): void {
+    this.mapApps.open(mapAddress(this.event(), type, this.platform.name() === 'ios'));
+  }
+
+  async cancel(): Promise<void> {
+    if (!(await this.api.showconfirm('confirmcanceljob'))) return;
+    const reply = await this.api.getmethod('canceljob', this.jobKey(), 1);
+    if (isOne(reply?.status)) this.backToList();
+  }
+
+  private backToList(): void {
+    void this.nav.setTabRoot(Number(this.tab()) === 2 ? 'MyjobsPage' : 'HomePage');
+  }
+
+  async accept(status: 1 | -1): Promise<void> {
+    this.api.showLoading();
+    await this.api.getmethod('accept/' + status, this.jobKey(), 1);
+    if (status === 1) {
+      await this.getjob(0);
+    } else {
+      this.api.dismissLoading();
+      this.backToList();
+    }
+  }
+
+  protected onVehiclePicked(ch: SelectSearchChange): void {
+    if (ch.value === null) {
+      // nothing to send for no vehicle: the picker shows the assigned one again
+      this.setField('vehicle_idnew', this.event()['vehicle_id']);
+      return;
+    }
+    this.setField('vehicle_idnew', ch.value);
+    void this.changevehicle();
+  }
+
+  async changevehicle(): Promise<void> {
+    if (!(await this.api.showconfirm('confirmupdate'))) {
+      this.setField('vehicle_idnew', this.event()['vehicle_id']);
+      return;
+    }
+    this.api.showLoading();
+    const reply = await this.api.getmethod(
+      changevehicleLink(this.event()['vehicle_idnew']),
+      this.jobKey(),
+      0,
+    );
+    if (isOne(reply?.status)) {
+      await this.getjob(1);
+    } else {
+      this.api.dismissLoading();
+      void this.api.showerror('error');
+    }
+  }
+
+  edit(id: unknown): void {
+    void this.nav.goToTab('create', 'CreatePage', { event_id: id });
+  }
+
+  async share(): Promise<void> {
+    try {
+      await this.share_.shareText(show(this.event()['message']));
+      void this.api.showerror('shared', 'info');
+    } catch (e) {
+      // a share sheet closed without sharing is no failure
+      if (
+        /cancel|abort/i.test(
+          String((e as { message?: unknown })?.message ?? (e as { name?: unknown })?.name ?? e),
+        )
+      )
+        return;
+      void this.api.showerror('failtoshare');
+    }
+  }
+
+  copyphone(phone: unknown): void {
+    this.clipboard.writeText(show(phone)).catch((e) => console.error('clipboard failed', e));
+    this.api.showalert('copiedtoclipboard');
+  }
+
+  status(): void {
+    void this.nav.push(StatusPage, { id: this.event()['id'] ?? this.id() });
+  }
+
+  // ---- the step workflow ----
+
+  private setField(field: string, value: unknown): void {
+    this.event.update((ev) => ({ ...ev, [field]: value }));
+  }
+
+  /** one position fix; on failure the location dialog, and null */
+  private async fix(): Promise<PositionFix | null> {
+    try {
+      return await this.position.getCurrentPosition();
+    } catch {
+      this.api.dismissLoading();
+      void this.api.showerror(LOCATION_MESSAGE);
+      return null;
+    }
+  }
+
+  async updatestatus(): Promise<void> {
+    const ev = this.event();
+    if (siteMissing(ev)) {
+      void this.api.showerror(SELECT_SITE_MESSAGE);
+      return;
+    }
+    const next = escapeHtml(show(ev['nextstatus']));
+    if (
+      !(await this.api.showconfirm(
+        'confirmupdate',
+        'confirmation',
+        '<br><ul><li><b>' + next + '</b></li></ul>',
+      ))
+    )
+      return;
+    if (needsPhoto(this.callcamera(), ev['nextintstatus'])) {
+      const picture = await this.api.takephoto();
+      if (picture === false) return;
+      if (!(await this.api.showconfirm('uploadnow'))) return;
+      this.api.showLoading();
+      const at = await this.fix();
+      if (!at) return;
+      await this.api.postmethod(
+        'photo',
+        {
+          event_id: ev['id'],
+          status: ev['nextintstatus'],
+          photo: picture,
+          latitude: at.latitude,
+          longitude: at.longitude,
+        },
+        1,
+      );
+      // a refused photo does not hold the step back
+      this.api.dismissLoading();
+    }
+    await this.updatestatusa();
+  }
+
+  async updatestatusa(): Promise<void> {
+    this.api.showLoading();
+    const at = await this.fix();
+    if (!at) return;
+    const ev = this.event();
+    const reply: ApiReply = await this.api.locationtracking(
+      updatestatusLink(ev),
+      stepId(ev, at.latitude, at.longitude),
+    );
+    if (isOne(reply?.status)) {
+      const r = asRecord(reply.result);
+      this.event.update((e) => ({
+        ...e,
+        nextstatus: r['nextstatus'],
+        nextintstatus: r['nextintstatus'],
+        canpick: r['canpick'],
+        txtstatus: r['currentstatus'],
+      }));
+      this.api.dismissLoading();
+      void this.api.showerror('success', 'info');
+      await this.getjob(0);
+    } else {
+      this.api.dismissLoading();
+      void this.api.showerror(show(reply?.message) || 'error');
+    }
+  }
+
+  protected onStatusPicked(ch: SelectSearchChange): void {
+    if (ch.value === null) {
+      this.setField('status', this.event()['status1']);
+      return;
+    }
+    this.setField('status', ch.value);
+    void this.changestatus();
+  }
+
+  async changestatus(): Promise<void> {
+    if (!(await this.api.showconfirm('confirmupdate'))) {
+      this.setField('status', this.event()['status1']);
+      return;
+    }
+    this.api.showLoading();
+    const at = await this.fix();
+    if (!at) return;
+    const reply = await this.api.getmethod(
+      changestatusLink(at.latitude, at.longitude, this.event()['status']),
+      this.jobKey(),
+      0,
+    );
+    if (isOne(reply?.status)) {
+      await this.getjob(1);
+    } else {
+      this.api.dismissLoading();
+      void this.api.showerror('error');
+    }
+  }
+
+  protected onSitePicked(ch: SelectSearchChange): void {
+    this.setField('site_id', ch.value);
+  }
+
+  async takephoto(): Promise<void> {
+    const picture = await this.api.takephoto();
+    if (picture === false) return;
+    if (!(await this.api.showconfirm('uploadnow'))) return;
+    this.api.showLoading();
+    const at = await this.fix();
+    if (!at) return;
+    await this.api.postmethod(
+      'photo',
+      { event_id: this.event()['id'], photo: picture, latitude: at.latitude, longitude: at.longitude },
+      1,
+    );
+    this.api.dismissLoading();
+  }
+
+  // ---- voice notes ----
+
+  protected onVoiceDown(ev: PointerEvent): void {
+    if (ev.button !== undefined && ev.button > 0) return;
+    (ev.target as Element | null)?.setPointerCapture?.(ev.pointerId);
+    this.cancelHold();
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.startrecord();
+    }, HOLD_MS);
+  }
+
+  protected onVoiceUp(): void {
+    this.cancelHold();
+    void this.stoprecord();
+  }
+
+  private cancelHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** press and hold: a fresh file, then the recorder on it */
+  startrecord(): void {
+    if (this.press || this.destroyed) return;
+    const started = (async () => {
+      if (!(await this.recorder.createFile(RECORDING_FILE))) return false;
+      this.recordingbutton.set('recording');
+      try {
+        await this.recorder.start(RECORDING_FILE);
+        return true;
+      } catch (e) {
+        this.recordingbutton.set('recordaudio');
+        void this.api.showerror(show((e as { message?: unknown })?.message) || 'error');
+        return false;
+      }
+    })();
+    this.press = { started };
+  }
+
+  /** touch end: stops this press's recording and offers to save it */
+  async stoprecord(): Promise<void> {
+    const press = this.press;
+    this.press = null;
+    if (!press) return;
+    const started = await press.started;
+    this.recordingbutton.set('recordaudio');
+    if (!started) return;
+    try {
+      await this.recorder.stop();
+    } catch (e) {
+      console.error('recorder stop failed', e);
+    }
+    if (!(await this.recorder.exists(RECORDING_FILE))) return;
+    if (!(await this.api.showconfirm('recordingdone'))) return;
+    this.api.showLoading();
+    const at = await this.fix();
+    if (!at) return;
+    let recording: string;
+    try {
+      recording = await this.recorder.readAsDataUrl(RECORDING_FILE);
+    } catch (e) {
+      void this.api.showerror(show((e as { message?: unknown })?.message) || 'error');
+      return;
+    }
+    await this.api.postmethod(
+      'recording',
+      { event_id: this.event()['id'], recording, latitude: at.latitude, longitude: at.longitude },
+      1,
+    );
+    this.api.dismissLoading();
+  }
+}
