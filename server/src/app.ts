@@ -17,6 +17,7 @@ import { Refusal, envelope } from './http/envelope.ts';
 import { redactUrl } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
+import jobRoutes from './routes/jobs.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -27,7 +28,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes];
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);

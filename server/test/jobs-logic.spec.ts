@@ -53,11 +53,12 @@ const job = (over: Partial<JobState> = {}): JobState => ({
   cancelled: false,
   ...over,
 });
-const NONE = { changestatus: false, edit: false, cancel: false, share: false };
-const ALL = { changestatus: true, edit: true, cancel: true, share: true };
-const driver: Viewer = { id: 7, perms: NONE };
-const otherDriver: Viewer = { id: 8, perms: NONE };
-const office: Viewer = { id: 20, perms: ALL };
+const NONE = { pick: false, changestatus: false, edit: false, cancel: false };
+const DRIVER = { ...NONE, pick: true };
+const OFFICE = { pick: false, changestatus: true, edit: true, cancel: true };
+const driver: Viewer = { id: 7, perms: DRIVER };
+const otherDriver: Viewer = { id: 8, perms: DRIVER };
+const office: Viewer = { id: 20, perms: OFFICE };
 
 describe('job rights', () => {
   it.each([
@@ -78,6 +79,12 @@ describe('job rights', () => {
     ['own trip without a photo', job({ kind: 'daily', created_by: 7, photos: 0 }), driver, { candelete: 1 }],
     ['own trip with its photo', job({ kind: 'daily', created_by: 7, photos: 1 }), driver, { candelete: 0 }],
     ["another's trip", job({ kind: 'daily', created_by: 9, photos: 0 }), driver, { candelete: 0 }],
+    [
+      'assigned user without the right to take steps',
+      job(),
+      { id: 7, perms: NONE },
+      { canpick: 0, mayStep: false },
+    ],
     ['unassigned job, viewer id 0', job({ driver_id: 0 }), { id: 0, perms: NONE }, { isDriver: false }],
   ])('%s', (_name, j, viewer, expected) => {
     expect(jobRights(j, viewer, STEPS)).toMatchObject(expected);

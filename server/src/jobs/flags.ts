@@ -21,10 +21,11 @@ export interface JobState {
 
 /** The job rights of the viewer's group. */
 export interface JobPermissions {
+  /** take the steps of one's own assigned jobs */
+  pick: boolean;
   changestatus: boolean;
   edit: boolean;
   cancel: boolean;
-  share: boolean;
 }
 
 export interface Viewer {
@@ -67,19 +68,21 @@ export function jobRights(job: JobState, viewer: Viewer, steps: readonly Step[])
   const working = job.slotstatus === WORKING;
   const isDriver = job.driver_id !== null && job.driver_id > 0 && job.driver_id === viewer.id;
   const accepted = job.approve === 1;
-  const canpick = open && working && isDriver && accepted && nextStep(steps, job.intstatus) !== undefined;
+  const driving = isDriver && viewer.perms.pick;
+  const canpick = open && working && driving && accepted && nextStep(steps, job.intstatus) !== undefined;
   return {
     canpick: bit(canpick),
     canchangestatus: bit(open && working && viewer.perms.changestatus),
     canedit: bit(open && viewer.perms.edit),
     candelete: bit(open && (viewer.perms.cancel || isUnphotographedTrip(job, viewer))),
-    canshare: bit(open && working && viewer.perms.share),
-    mayAnswer: open && working && isDriver && job.approve === 0,
+    // Anyone who may see a job may pass its details on.
+    canshare: bit(open && working),
+    mayAnswer: open && working && driving && job.approve === 0,
     mayChangeVehicle: canpick && !hasVehicle(job),
     mayStep: canpick && hasVehicle(job),
     // Photos and voice notes may still follow the last step (a trip photo, a
     // late picture of the delivery); they need the job's accepted driver.
-    mayUpload: open && working && isDriver && accepted && hasVehicle(job),
+    mayUpload: open && working && driving && accepted && hasVehicle(job),
     isDriver,
   };
 }

@@ -44,10 +44,10 @@ export type GroupJobPermissions = JobPermissions & { viewall: boolean };
 export function permissionsFromRights(rights: ReadonlySet<string>): GroupJobPermissions {
   return {
     viewall: rights.has('jobs/viewall'),
+    pick: rights.has('jobs/pick'),
     changestatus: rights.has('jobs/changestatus'),
     edit: rights.has('jobs/edit'),
     cancel: rights.has('jobs/cancel'),
-    share: rights.has('jobs/share'),
   };
 }
 
