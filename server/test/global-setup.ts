@@ -53,7 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await admin.connect();
   } catch (err) {
     cluster?.stop();
-    throw new Error(`Cannot reach PostgreSQL at ${adminUrl.replace(/:[^:@/]*@/, ':***@')}: ${String(err)}`);
+    throw new Error(`Cannot reach PostgreSQL at ${adminUrl.replace(/:[^:@/]*@/, ':***@')}`, { cause: err });
   }
   await admin.query(`create database ${pgTemplate}`);
   await seedTemplate(withDatabase(adminUrl, pgTemplate));
