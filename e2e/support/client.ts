@@ -14,6 +14,7 @@ import {
   loginRequest,
   postmethodBody,
   postmethodUrl,
+  seg,
   type AppCredential,
   type Envelope,
   type LoginResult,
@@ -108,6 +109,11 @@ export class ProtocolClient {
     return post(req.url, req.body);
   }
 
+  /** The start-up token check for any token and user id, as the app sends it. */
+  checktoken(token: string, id: string | number): Promise<Envelope<unknown>> {
+    return get(checktokenUrl(this.baseurl, `checktoken/${seg(token)}/${seg(String(id))}`, APP_CREDENTIAL));
+  }
+
   /** Logs in and answers a signed session; throws when the server refuses. */
   async login(username: string, password: string, deviceid = ''): Promise<Session> {
     const reply = await this.loginReply(username, password);
@@ -175,6 +181,6 @@ export class Session {
   /** The start-up token check, as the app sends it. */
   checktoken(): Promise<Envelope<unknown>> {
     const { baseurl, token, id } = this.signer.keys;
-    return get(checktokenUrl(baseurl, `checktoken/${token}/${id}`, APP_CREDENTIAL));
+    return get(checktokenUrl(baseurl, `checktoken/${seg(token)}/${seg(id)}`, APP_CREDENTIAL));
   }
 }
