@@ -1,0 +1,130 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { isOne, seg } from '@korvane/protocol';
+import { LoginProvider } from '../providers/login/login';
+import { QuickStore } from '../platform/quick-store';
+import { PersistentStore } from '../platform/persistent-store';
+import { EventBus } from '../platform/event-bus';
+import { PlatformReady } from '../platform/ready';
+import { AppStatusBar } from '../platform/status-bar';
+import { Splash } from '../platform/splash';
+import { AppPush } from '../platform/push';
+import { AppNav } from './nav';
+import { COPIED_KEYS, DEFAULT_LANGUAGE, Session, isMissing, isZero } from './session';
+import { Tracking } from './tracking';
+
+/**
+ * Start-up: resumes a session left in the quick store (and checks its token),
+ * copies the persistent session keys into the quick store, and once the
+ * platform is ready resumes tracking and sets up push.
+ */
+@Injectable({ providedIn: 'root' })
+export class Startup {
+  private readonly nav = inject(AppNav);
+  private readonly login = inject(LoginProvider);
+  private readonly quick = inject(QuickStore);
+  private readonly persistent = inject(PersistentStore);
+  private readonly bus = inject(EventBus);
+  private readonly ready = inject(PlatformReady);
+  private readonly statusBar = inject(AppStatusBar);
+  private readonly splash = inject(Splash);
+  private readonly push = inject(AppPush);
+  private readonly translate = inject(TranslateService);
+  private readonly session = inject(Session);
+  private readonly tracking = inject(Tracking);
+
+  /** while start-up runs with the login screen as root, a second login root is skipped */
+  private startingOnLogin = false;
+
+  start(): void {
+    this.setRoot('LoginPage');
+    this.startingOnLogin = true;
+    this.copyPersistentKeys();
+    const q = this.quick;
+    const id = q.get('id');
+    const groupId = q.get('group_id');
+    const token = q.get('token');
+    const url = q.get('url');
+    const eventId = q.get('event_id');
+    const direction = q.get('direction');
+    this.bus.subscribe('validtoken', (...a) => this.setpage(a[0], a[1], a[2], a[3]));
+    this.bus.subscribe('pushlocation', (...a) => this.tracking.start(a[0], a[1], a[2], a[3]));
+    this.bus.subscribe('stoplocation', () => this.tracking.stop());
+    this.setpage(id, groupId, token, url);
+    this.startingOnLogin = false;
+    this.ready
+      .ready()
+      .then(() => this.onReady(eventId, direction, id, groupId))
+      .catch((e) => console.error('start-up failed', e));
+  }
+
+  /** each read on its own; they answer after the start-up decision */
+  private copyPersistentKeys(): void {
+    for (const key of COPIED_KEYS) {
+      this.persistent.get(key).then(
+        (value) => {
+          if (key === 'language') {
+            const lang = isMissing(value) ? DEFAULT_LANGUAGE : String(value);
+            this.quick.set(key, lang);
+            this.useLanguage(lang);
+          } else {
+            this.quick.set(key, value === undefined ? '' : value);
+          }
+        },
+        (e) => console.error('reading ' + key + ' failed', e),
+      );
+    }
+  }
+
+  private useLanguage(lang: string): void {
+    // English stays the fallback, so a language without a table still shows English
+    this.translate.use(lang).subscribe({ error: (e) => console.error('text table ' + lang, e) });
+  }
+
+  private async onReady(eventId: unknown, direction: unknown, id: unknown, groupId: unknown): Promise<void> {
+    if (!isMissing(eventId) && !isMissing(direction)) {
+      this.bus.publish('pushlocation', eventId, id, groupId, direction);
+    }
+    await this.statusBar.setDefault().catch((e) => console.error('status bar', e));
+    await this.splash.hide().catch((e) => console.error('splash', e));
+    await this.setUpPush().catch((e) => console.error('push set-up', e));
+  }
+
+  private setUpPush(): Promise<void> {
+    return this.push.init({
+      registration: (regId) => {
+        this.quick.set('firebasetoken', regId);
+        const token = this.quick.get('token');
+        if (token) this.login.updatetoken('updatetoken', this.quick.get('id'), regId);
+      },
+      notification: (n) => console.log('push notification', n),
+      error: (e) => console.error('push error', e),
+    });
+  }
+
+  /** chooses the root page: the tab shell for a resumable session (then checks its token) */
+  setpage(id: unknown, groupId: unknown, token: unknown, url: unknown): void {
+    const baseurl = this.quick.get('baseurl');
+    if (!baseurl) {
+      this.setRoot('LoginPage');
+      return;
+    }
+    const missing = [id, groupId, token, url].some(isMissing);
+    if (missing || isZero(id) || isZero(token) || isZero(url)) {
+      this.setRoot('LoginPage');
+      return;
+    }
+    this.setRoot('TabsPage');
+    this.login.checktoken('checktoken/' + seg(String(token)) + '/' + seg(String(id))).then((reply) => {
+      if (isOne(reply.status)) return;
+      this.session.end();
+      // tapping outside the dialog also returns to the login screen
+      this.login.showerrorUntilClosed(reply.message).then(() => this.bus.publish('validtoken', 0, 0, 0, 0));
+    });
+  }
+
+  private setRoot(page: 'LoginPage' | 'TabsPage'): void {
+    if (page === 'LoginPage' && this.startingOnLogin) return;
+    this.nav.setAppRoot(page).catch((e) => console.error('navigation failed', e));
+  }
+}
