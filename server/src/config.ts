@@ -80,12 +80,28 @@ function parseServers(raw: string | undefined): ServerEntryConfig[] | null {
   }));
 }
 
+/**
+ * Relative paths are meant from where the command was typed: npm runs workspace scripts in
+ * the workspace folder but keeps the caller's folder in INIT_CWD.
+ */
+function baseDir(env: NodeJS.ProcessEnv): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const url = text(env, 'DATABASE_URL', 'sqlite:./data/korvane.db');
+  if (!url.startsWith('sqlite:')) return url;
+  const file = url.slice('sqlite:'.length);
+  return file === ':memory:' ? url : 'sqlite:' + path.resolve(baseDir(env), file);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
+  const base = baseDir(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/korvane.db'),
+    databaseUrl: databaseUrl(env),
     appUser: text(env, 'KORVANE_APP_USER', SETTING_DEFAULTS.KORVANE_APP_USER),
     appPassword: text(env, 'KORVANE_APP_PASSWORD', SETTING_DEFAULTS.KORVANE_APP_PASSWORD),
     discoveryUser: text(env, 'KORVANE_DISCOVERY_USER', SETTING_DEFAULTS.KORVANE_DISCOVERY_USER),
@@ -94,10 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     projectKey: text(env, 'KORVANE_PROJECT_KEY', SETTING_DEFAULTS.KORVANE_PROJECT_KEY),
     servers: parseServers(env.KORVANE_SERVERS),
     usehash: usehashRaw === '1' || usehashRaw.toLowerCase() === 'true',
-    uploadDir: path.resolve(text(env, 'KORVANE_UPLOAD_DIR', './data/uploads')),
+    uploadDir: path.resolve(base, text(env, 'KORVANE_UPLOAD_DIR', './data/uploads')),
     demoPassword: env.KORVANE_DEMO_PASSWORD ? env.KORVANE_DEMO_PASSWORD : null,
     sessionHours: int(env, 'KORVANE_SESSION_HOURS', 720, 1, 24 * 366),
-    webDir: path.resolve(text(env, 'KORVANE_WEB_DIR', path.join(REPO_ROOT, 'app', 'www'))),
+    webDir: path.resolve(base, text(env, 'KORVANE_WEB_DIR', path.join(REPO_ROOT, 'app', 'www'))),
     corsOrigins: text(env, 'KORVANE_CORS_ORIGINS', '')
       .split(',')
       .map((s) => s.trim())

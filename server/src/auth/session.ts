@@ -160,6 +160,7 @@ export async function revokeSessions(ctx: Pick<AppContext, 'db'>, userId: number
     .set({ revoked_at: nowIso() })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
+    .where('expires_at', '>', nowIso())
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }
