@@ -93,9 +93,11 @@ export async function listJobs(db: Db, who: Audience, f: ListFilters) {
     ])
     .where('j.cancelled_at', 'is', null);
   if (!who.viewall) {
+    // "Mine or nobody's" as one comparison: an OR of two index lookups makes
+    // SQLite sort every match, while this walks the delivery-date index in order.
     q = q
       .where('j.slotstatus', '=', 'Working')
-      .where((eb) => eb.or([eb('j.driver_id', '=', who.userId), eb('j.driver_id', 'is', null)]));
+      .where((eb) => eb(eb.fn.coalesce('j.driver_id', eb.val(who.userId)), '=', who.userId));
   }
   if (f.categoryId !== null) q = q.where('j.category_id', '=', f.categoryId);
   if (f.vehicleId !== null) q = q.where('j.vehicle_id', '=', f.vehicleId);

@@ -1,0 +1,289 @@
+// Job routes benchmark: requests per second and latency of the find-jobs list
+// (`getevent` pages) and the job record (`viewjob`) on SQLite with 10,000 jobs
+// and 50,000 photos, beside the trivial `/healthz` route in the same run.
+//
+// The server runs as its own process (node server/src/main.ts) on a prepared
+// database, so the load generator does not share its event loop.
+//
+//   npm run bench:jobs -w bench [-- --jobs 10000 --photos 50000 --seconds 10 --concurrency 16 --json out.json]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  appHash,
+  getlist2Url,
+  getmethodUrl,
+  POST_CONTENT_TYPE,
+  SETTING_DEFAULTS,
+  type Signer,
+} from '@korvane/protocol';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+const argv = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
+};
+const JOBS = Number(option('--jobs', '10000'));
+const PHOTOS = Number(option('--photos', '50000'));
+const SECONDS = Number(option('--seconds', '10'));
+const CONCURRENCY = Number(option('--concurrency', '16'));
+const JSON_OUT = option('--json', '');
+const PASSWORD = 'bench-password-1';
+const cred = { user: SETTING_DEFAULTS.KORVANE_APP_USER, password: SETTING_DEFAULTS.KORVANE_APP_PASSWORD };
+
+// A small deterministic generator, so every run measures the same data.
+let seed = 0x2545f491;
+const rand = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x100000000;
+};
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+const day = (offset: number) => new Date(Date.now() + offset * 86400_000).toISOString().slice(0, 10);
+
+async function prepare(dbFile: string): Promise<{ jobIds: number[] }> {
+  const database = openDatabase('sqlite:' + dbFile);
+  const db = database.db;
+  await migrateToLatest(db);
+  await seedDemo(db, { password: PASSWORD });
+  const existing = Number(
+    (
+      await db
+        .selectFrom('jobs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+    )?.n,
+  );
+  const now = new Date().toISOString();
+  const drivers = [1, 2, 3, 4, 5, null];
+  const t0 = Date.now();
+  const BATCH = 400;
+  for (let done = existing; done < JOBS;) {
+    const rows = [];
+    for (let i = 0; i < BATCH && done < JOBS; i++, done++) {
+      const driver = pick(drivers);
+      const step = Math.floor(rand() * 7);
+      rows.push({
+        slotstatus: 'Working',
+        kind: 'preorder',
+        customer_id: 1 + Math.floor(rand() * 6),
+        customer_name: `Customer ${Math.floor(rand() * 500)}`,
+        contactname: 'Site office',
+        contactphone: '012-3456789',
+        category_id: 1 + Math.floor(rand() * 4),
+        vehicle_id: driver === null && rand() < 0.5 ? null : 1 + Math.floor(rand() * 11),
+        driver_id: driver,
+        approve: driver === null ? 0 : pick([0, 1, 1, 1, -1]),
+        intstatus: driver === null ? 0 : step,
+        product_id: 1 + Math.floor(rand() * 6),
+        measurement_id: 1,
+        fromsite_id: 1 + Math.floor(rand() * 5),
+        fromcustomer_site: 'Quarry road',
+        txtfromlat: 3 + rand() / 5,
+        txtfromlong: 101.5 + rand() / 5,
+        site_id: 6 + Math.floor(rand() * 5),
+        customer_site: 'Site gate',
+        txtlat: 3 + rand() / 5,
+        txtlong: 101.5 + rand() / 5,
+        dte_delivery: day(Math.floor(rand() * 730) - 700),
+        timesite: `${String(6 + Math.floor(rand() * 12)).padStart(2, '0')}:00`,
+        created_by: 6,
+        created_at: now,
+        updated_at: now,
+      });
+    }
+    await db.insertInto('jobs').values(rows).execute();
+  }
+  const ids = (await db.selectFrom('jobs').select('id').execute()).map((r) => Number(r.id));
+  for (let done = 0; done < PHOTOS;) {
+    const rows = [];
+    for (let i = 0; i < BATCH && done < PHOTOS; i++, done++) {
+      rows.push({
+        job_id: ids[done % ids.length],
+        intstatus: pick([null, 3, 5]),
+        path: `uploads/jobs/2026/12/${done.toString(16).padStart(32, '0')}.jpg`,
+        mime: 'image/jpeg',
+        txtlat: 3 + rand() / 5,
+        txtlong: 101.5 + rand() / 5,
+        txtaddress: '1.2 km from Kuang Quarry',
+        user_id: 1,
+        created_at: now,
+      });
+    }
+    await db.insertInto('job_photos').values(rows).execute();
+  }
+  console.log(
+    `  database: ${ids.length} jobs, ${PHOTOS} photos, prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  await database.close();
+  return { jobIds: ids };
+}
+
+async function startServer(
+  dbFile: string,
+  uploadDir: string,
+): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATABASE_URL: 'sqlite:' + dbFile,
+      KORVANE_UPLOAD_DIR: uploadDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KORVANE_LOG_LEVEL: 'warn',
+      KORVANE_LOGIN_RATE_LIMIT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 30_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening on (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+  child.stdout!.resume();
+  return { origin, child };
+}
+
+async function login(baseurl: string, username: string): Promise<Signer> {
+  const res = await fetch(baseurl + 'login/', {
+    method: 'POST',
+    headers: { 'Content-Type': POST_CONTENT_TYPE },
+    body: JSON.stringify({
+      username,
+      password: PASSWORD,
+      auth_hash: appHash(cred, null, 0),
+      version: '1.0.0',
+    }),
+  });
+  const env = (await res.json()) as { status: number; message: string; result: any };
+  if (env.status !== 1) throw new Error(`login ${username}: ${env.message}`);
+  const r = env.result;
+  return {
+    keys: { baseurl, id: String(r.id), group_id: String(r.group_id), token: r.token, deviceid: null },
+    cred,
+    usehash: 0,
+  };
+}
+
+interface Figure {
+  name: string;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/** Keeps CONCURRENCY requests in flight for SECONDS; every reply must be a success envelope. */
+async function measure(name: string, nextUrl: () => string, seconds = SECONDS): Promise<Figure> {
+  const lat: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const url = nextUrl();
+      const t = performance.now();
+      try {
+        const res = await fetch(url);
+        const body = (await res.json()) as { status: number };
+        if (body.status !== 1) errors++;
+      } catch {
+        errors++;
+      }
+      lat.push(performance.now() - t);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  lat.sort((a, b) => a - b);
+  return {
+    name,
+    requests: lat.length,
+    rps: lat.length / elapsed,
+    p50: quantile(lat, 0.5),
+    p99: quantile(lat, 0.99),
+    max: lat[lat.length - 1],
+    errors,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kv-bench-jobs-'));
+  const dbFile = path.join(dir, 'bench.db');
+  let child: ChildProcess | null = null;
+  try {
+    console.log(`Preparing SQLite with ${JOBS} jobs and ${PHOTOS} photos…`);
+    const { jobIds } = await prepare(dbFile);
+    const server = await startServer(dbFile, path.join(dir, 'uploads'));
+    child = server.child;
+    const baseurl = server.origin + '/api/';
+    const office = await login(baseurl, 'office1');
+    const driver = await login(baseurl, 'driver1');
+    const page = () => 1 + Math.floor(rand() * 50);
+    const list = (s: Signer, p: number) => getlist2Url(s, `getevent/${p}/All/undefined/undefined/undefined`);
+    const scenarios: [string, () => string][] = [
+      ['healthz (trivial route)', () => server.origin + '/healthz'],
+      ['getevent page 1 (office, all jobs)', () => list(office, 1)],
+      ['getevent pages 1-50 (office)', () => list(office, page())],
+      ['getevent pages 1-50 (driver1, own and open jobs)', () => list(driver, page())],
+      [
+        'getevent page 1, filtered by type and lorry',
+        () => getlist2Url(office, 'getevent/1/1/1/undefined/undefined'),
+      ],
+      ['viewjob (office, random job, 5 photos avg)', () => getmethodUrl(office, 'viewjob', pick(jobIds))],
+    ];
+    // Warm the server's code paths and SQLite's page cache once.
+    for (const [name, url] of scenarios) await measure(name, url, 1);
+    const figures: Figure[] = [];
+    for (const [name, url] of scenarios) {
+      const f = await measure(name, url);
+      figures.push(f);
+      console.log(
+        `  ${name.padEnd(52)} ${f.rps.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99
+          .toFixed(1)
+          .padStart(
+            6,
+          )} ms   max ${f.max.toFixed(0).padStart(4)} ms${f.errors ? `   ${f.errors} ERRORS` : ''}`,
+      );
+    }
+    const summary = {
+      date: new Date().toISOString(),
+      node: process.version,
+      jobs: jobIds.length,
+      photos: PHOTOS,
+      seconds: SECONDS,
+      concurrency: CONCURRENCY,
+      figures,
+    };
+    if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
+    if (figures.some((f) => f.errors > 0)) process.exitCode = 1;
+  } finally {
+    if (child) child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
