@@ -86,7 +86,7 @@ export const test = base.extend<RigFixtures>({
       viewport: VIEWPORT,
       locale: 'en-US',
       geolocation: DEFAULT_POSITION,
-      permissions: ['geolocation'],
+      permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
     });
     context.setDefaultTimeout(15_000);
     // Nothing outside this machine answers; refuse it at once instead of waiting on DNS.

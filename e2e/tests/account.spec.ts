@@ -33,7 +33,8 @@ const profileValue = (page: Page, label: string) =>
 
 const toggle = (page: Page) => accountScreen(page).getByRole('switch', { name: 'Change Password' });
 const newPassword = (page: Page) => accountScreen(page).getByPlaceholder('Password', { exact: true });
-const confirmPassword = (page: Page) => accountScreen(page).getByPlaceholder('Confirm Password', { exact: true });
+const confirmPassword = (page: Page) =>
+  accountScreen(page).getByPlaceholder('Confirm Password', { exact: true });
 const saveButton = (page: Page) => accountScreen(page).getByRole('button', { name: 'Save', exact: true });
 
 async function openAccount(page: Page): Promise<void> {
