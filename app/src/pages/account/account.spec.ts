@@ -1,0 +1,204 @@
+import { TestBed } from '@angular/core/testing';
+import { md5hex } from '@korvane/protocol';
+import { AccountPage } from './account';
+import { AppNav } from '../../app/nav';
+import { QuickStore } from '../../platform/quick-store';
+import { PersistentStore } from '../../platform/persistent-store';
+import { DeviceId } from '../../platform/device-id';
+import { BASE, TEST_CONFIG, setUpTestBed, stubFetch, type Overlays } from '../../testing/test-env';
+import { flush } from '../../testing/fake-overlays';
+import { MemoryPersistentStore } from '../../testing/fake-platform';
+
+interface Screen {
+  refresh(): void;
+  save(): void;
+  logout(): void;
+  field(name: string): string;
+  version(): string;
+  deviceid(): string;
+  canChangeUsername(): boolean;
+  onToggle(on: boolean): void;
+  newUsername: { (): string; set(v: string): void };
+  password: { (): string; set(v: string): void };
+  confirmpassword: { (): string; set(v: string): void };
+}
+
+const H = md5hex('tok' + TEST_CONFIG.appUser + TEST_CONFIG.appPassword);
+const USER = {
+  id: 7,
+  txtcode: 'D001',
+  username: 'driver1',
+  txtname: 'Ahmad',
+  txtgroup: 'Driver',
+  txtposition: 'Tipper Driver',
+  usehash: 0,
+  changeusername: 0,
+};
+
+let overlays: Overlays;
+let quick: QuickStore;
+let persistent: MemoryPersistentStore;
+let roots: string[];
+
+beforeEach(() => {
+  localStorage.clear();
+  roots = [];
+  persistent = new MemoryPersistentStore({
+    id: 7,
+    group_id: 3,
+    url: BASE,
+    token: 'tok',
+    tab5: 1,
+    username: 'driver1',
+    loginusername: 'driver1',
+  });
+  overlays = setUpTestBed([
+    { provide: AppNav, useValue: { setAppRoot: async (page: string) => roots.push(page) } },
+    { provide: PersistentStore, useValue: persistent },
+    { provide: DeviceId, useValue: { get: async () => 'device-x' } },
+  ]);
+  quick = TestBed.inject(QuickStore);
+  for (const [k, v] of Object.entries({ baseurl: BASE, id: '7', group_id: '3', token: 'tok', tab5: '1' }))
+    quick.set(k, v);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const screen = () => TestBed.runInInjectionContext(() => new AccountPage()) as unknown as Screen;
+const dialogs = () => overlays.alerts.created.map((a) => [a.opts.header, a.opts.message]);
+
+describe('refresh', () => {
+  it('shows the profile, refreshes the quick store, and closes the overlay right after sending', async () => {
+    const f = stubFetch([{ status: 1, result: { ...USER, txtname: 'Ahmad F' } }]);
+    const s = screen();
+    s.refresh();
+    expect(overlays.loadings.open()).toHaveLength(0);
+    expect(overlays.loadings.created).toHaveLength(1);
+    await flush();
+    expect(f.calls[0].url).toBe(`${BASE}getuser/7/7/3/${H}`);
+    expect(['id', 'txtcode', 'username', 'txtname', 'txtgroup'].map((k) => s.field(k))).toEqual([
+      '7',
+      'D001',
+      'driver1',
+      'Ahmad F',
+      'Driver',
+    ]);
+    expect([quick.get('txtname'), quick.get('txtposition'), quick.get('txtgroup')]).toEqual([
+      'Ahmad F',
+      'Tipper Driver',
+      'Driver',
+    ]);
+    expect([s.version(), s.deviceid()]).toEqual(['1.0.0', '']);
+  });
+
+  it('with usehash 1 asks the platform for the device id without storing it', async () => {
+    stubFetch([{ status: 1, result: { ...USER, usehash: 1 } }]);
+    const s = screen();
+    s.refresh();
+    await flush();
+    expect(s.deviceid()).toBe('device-x');
+    expect(persistent.data.has('deviceid')).toBe(false);
+  });
+
+  it.each([
+    [{ status: -1, message: 'No such user' }],
+    [{ status: 1, result: null }],
+    [{ status: 1, result: 'x' }],
+  ])('%j keeps the list empty but fills the version', async (reply) => {
+    stubFetch([reply]);
+    const s = screen();
+    s.refresh();
+    await flush();
+    expect(s.field('id')).toBe('');
+    expect(s.version()).toBe('1.0.0');
+  });
+});
+
+describe('change password', () => {
+  it.each([
+    ['', '', 'Please Enter Password'],
+    ['', 'x', 'Please Enter Password'],
+    ['new-pass', '', 'Please Enter Confirm Password'],
+    ['new-pass', 'new-pas', 'Password And Confirm Password Must Be Same'],
+  ])('%j / %j stops with %s', async (pw, confirm, message) => {
+    const f = stubFetch();
+    const s = screen();
+    s.onToggle(true);
+    s.password.set(pw);
+    s.confirmpassword.set(confirm);
+    s.save();
+    await flush();
+    expect(dialogs()).toEqual([['Error', message]]);
+    expect(f.calls).toHaveLength(0);
+  });
+
+  it.each([
+    [0, 'ignored', ''],
+    [1, 'driver-one', 'driver-one'],
+  ])('changeusername %j sends username %j, then Alert and logout', async (changeusername, typed, sent) => {
+    const f = stubFetch([
+      { status: 1, result: { ...USER, changeusername } },
+      { status: 1, message: 'Password changed' },
+    ]);
+    const s = screen();
+    s.refresh();
+    await flush();
+    s.onToggle(true);
+    expect(s.canChangeUsername()).toBe(changeusername === 1);
+    s.newUsername.set(typed);
+    s.password.set('new-pass');
+    s.confirmpassword.set('new-pass');
+    s.save();
+    await flush();
+    expect(f.calls[1].url).toBe(BASE + 'changepassword/');
+    expect(JSON.parse(f.calls[1].body!)).toEqual({
+      id: '7',
+      password: 'new-pass',
+      confirmpassword: 'new-pass',
+      username: sent,
+      auth_user: '7',
+      auth_group: '3',
+      auth_hash: H,
+    });
+    expect(dialogs()).toEqual([['Alert', 'Password changed']]);
+    expect(roots).toEqual([]);
+    await overlays.alerts.last()!.press('Confirm');
+    await flush();
+    expect(roots).toEqual(['LoginPage']);
+    expect(quick.keys()).toEqual([]);
+  });
+
+  it('a refused change shows only the envelope dialog and stays', async () => {
+    stubFetch([{ status: -1, message: 'Too short' }]);
+    const s = screen();
+    s.password.set('a');
+    s.confirmpassword.set('a');
+    s.save();
+    await flush();
+    expect(dialogs()).toEqual([['Error', 'Too short']]);
+    expect(roots).toEqual([]);
+  });
+
+  it('every switch change empties the three fields', () => {
+    const s = screen();
+    s.onToggle(true);
+    s.newUsername.set('u');
+    s.password.set('p');
+    s.confirmpassword.set('c');
+    s.onToggle(false);
+    expect([s.newUsername(), s.password(), s.confirmpassword()]).toEqual(['', '', '']);
+  });
+});
+
+it('logout clears the quick store and only the session keys of the persistent store', async () => {
+  const f = stubFetch();
+  screen().logout();
+  await flush();
+  expect(quick.keys()).toEqual([]);
+  expect(persistent.snapshot()).toEqual({ tab5: 1, username: 'driver1', loginusername: 'driver1' });
+  expect(roots).toEqual(['LoginPage']);
+  expect(f.calls).toHaveLength(0);
+});
