@@ -14,7 +14,8 @@ export interface JobState {
   cancelled: boolean;
   /** 'preorder' or 'daily' (a job made from a recorded trip) */
   kind?: string;
-  created_by?: number | null;
+  /** for a trip: who recorded it */
+  trip_by?: number | null;
   /** how many photos the job has; only needed for a trip */
   photos?: number;
 }
@@ -53,7 +54,7 @@ export interface JobRights {
  * so a trip is never left on record without its picture.
  */
 const isUnphotographedTrip = (job: JobState, viewer: Viewer) =>
-  job.kind === 'daily' && job.created_by === viewer.id && job.photos === 0;
+  job.kind === 'daily' && job.trip_by === viewer.id && job.photos === 0;
 
 const bit = (b: boolean): 0 | 1 => (b ? 1 : 0);
 

@@ -35,6 +35,7 @@ export function jobState(j: Job): JobState {
     intstatus: Number(j.intstatus),
     slotstatus: j.slotstatus,
     cancelled: j.cancelled_at !== null,
+    kind: j.kind,
   };
 }
 

@@ -136,7 +136,15 @@ async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
   const steps = await loadSteps(c.db);
   const state = jobState(job);
-  if (job.kind === 'daily') state.photos = await photoCount(c.db, job.id);
+  if (job.kind === 'daily') {
+    state.photos = await photoCount(c.db, job.id);
+    const trip = await c.db
+      .selectFrom('daily_trips')
+      .select('user_id')
+      .where('job_id', '=', job.id)
+      .executeTakeFirst();
+    state.trip_by = trip ? Number(trip.user_id) : null;
+  }
   const rights = jobRights(state, { id: actor.id, perms }, steps);
   return { job, steps, rights, viewall: perms.viewall };
 }
