@@ -5,6 +5,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -59,6 +60,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     requestTimeout: 120_000,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
+    // Malformed percent-encoding and over-long path values, answered before any route.
+    frameworkErrors(err, _req, res) {
+      const status = (err as FastifyError).statusCode === 414 ? 414 : 400;
+      const reply = res as unknown as FastifyReply;
+      reply
+        .code(status)
+        .send(
+          envelope(
+            -1,
+            status === 414 ? 'The address of the request is too long.' : 'The request could not be read.',
+          ),
+        );
+    },
     clientErrorHandler(err, socket) {
       const code = (err as { code?: string }).code;
       const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
