@@ -6,7 +6,7 @@ import { ProtocolClient } from './client.ts';
 import { startServer, type RigServer } from './server.ts';
 
 /** Where the browser says it is unless a test moves it. */
-export const DEFAULT_POSITION = { latitude: -6.2088, longitude: 106.8456, accuracy: 10 };
+export const DEFAULT_POSITION = { latitude: 3.139, longitude: 101.6869, accuracy: 10 }; // Kuala Lumpur, amid the demo sites
 
 /** A phone-sized window, as the app is meant to be seen. */
 export const VIEWPORT = { width: 412, height: 915 };

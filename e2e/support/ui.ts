@@ -70,9 +70,9 @@ export async function noDialog(page: Page): Promise<void> {
 
 // ---- journeys' building blocks ----
 
-/** Opens the app and waits for its first screen (login or tab shell). */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+/** Opens the app (of the file's server, or at `url`) and waits for its first screen (login or tab shell). */
+export async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
   await visible(page.locator('page-login, page-tabs').first());
 }
 
@@ -159,7 +159,20 @@ export async function openSignedIn(
     quick: { ...keys, selected: text(u.ui.selected), baseurl: client.baseurl, deviceid: '' },
     persistent,
   });
-  await page.goto('/');
+  await page.goto(client.origin + '/');
   await visible(tabShell(page));
   return session;
+}
+
+/** Drags a screen's content down from its top, as a finger pulling to refresh. */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const content = screen.locator('ion-content');
+  const box = await (await visible(content)).boundingBox();
+  if (!box) throw new Error('the screen has no content area');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
+  await page.mouse.up();
 }

@@ -8,6 +8,7 @@ import {
   loginScreen,
   loginThroughScreen,
   openSignedIn,
+  pullToRefresh,
   tabButton,
   tabShell,
   visible,
@@ -108,19 +109,3 @@ describe('a session that ends on the server', () => {
     expect((await readStores(page)).persistent).toEqual(before);
   });
 });
-
-/** Drags the screen's content down from its top, as a finger pulling to refresh. */
-async function pullToRefresh(
-  page: import('playwright-core').Page,
-  screen: import('playwright-core').Locator,
-) {
-  const content = screen.locator('ion-content');
-  const box = await (await visible(content)).boundingBox();
-  if (!box) throw new Error('the screen has no content area');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
-  await page.mouse.up();
-}
