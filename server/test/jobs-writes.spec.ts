@@ -105,6 +105,18 @@ forEachDialect('job steps', (t) => {
     expect((await step(driver, 5, null)).body.status).toBe(1);
   });
 
+  it('takes each step once when requests for the same job race', async () => {
+    const s = t.server;
+    const driver = await s.login('driver4');
+    // Job 19: accepted, at step 0; five requests at once, as from a phone that resends.
+    const replies = await Promise.all(Array.from({ length: 5 }, () => step(driver, 19, 6)));
+    const ok = replies.filter((r) => r.body.status === 1).length;
+    const steps = (await logOf(s, 19)).filter((e) => e.action === 'step').map((e) => e.intstatus);
+    expect(ok).toBeGreaterThan(0);
+    expect(steps).toEqual([1, 2, 3, 4, 5].slice(0, ok));
+    expect((await jobRow(s, 19)).intstatus).toBe(ok);
+  });
+
   it('refuses bad path values and a wrong app hash', async () => {
     const s = t.server;
     const driver = await s.login('driver1');
