@@ -1,0 +1,140 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } from './nav';
+import { ScreenRegistry } from './screens';
+
+@Component({ template: '' })
+class APage {}
+@Component({ template: '' })
+class BPage {}
+
+/** a readable name for a screen class (compiled class names are mangled) */
+const label = (c: unknown) => (c === APage ? 'APage' : c === BPage ? 'BPage' : '?');
+
+type Op = [string, string, unknown?];
+
+class FakeStack implements NavStack {
+  readonly ops: Op[] = [];
+  constructor(private readonly name: string) {}
+  private log(op: string, c: unknown, p?: NavParams | null) {
+    this.ops.push([op, label(c), p ?? undefined]);
+    return Promise.resolve(true);
+  }
+  push(c: unknown, p?: NavParams | null) {
+    return this.log(`${this.name}.push`, c, p);
+  }
+  pop() {
+    this.ops.push([`${this.name}.pop`, '']);
+    return Promise.resolve(true);
+  }
+  setRoot(c: unknown, p?: NavParams | null) {
+    return this.log(`${this.name}.setRoot`, c, p);
+  }
+}
+
+class FakeShell implements TabShell {
+  selected: TabKey | undefined;
+  readonly log: string[] = [];
+  readonly stacks = new Map<TabKey, FakeStack>();
+  constructor(private readonly tabs: TabKey[]) {
+    this.selected = tabs[0];
+  }
+  shown() {
+    return this.tabs;
+  }
+  current() {
+    return this.selected;
+  }
+  select(key: TabKey, root?: { page: unknown; params?: NavParams }) {
+    this.log.push(`select ${key}` + (root ? ` ${label(root.page)}` : ''));
+    this.selected = key;
+  }
+  setRoot(key: TabKey, root: { page: unknown; params?: NavParams }) {
+    this.log.push(`setRoot ${key} ${label(root.page)}`);
+  }
+  stack(key: TabKey) {
+    return this.stacks.get(key);
+  }
+}
+
+let nav: AppNav;
+let root: FakeStack;
+
+beforeEach(() => {
+  nav = TestBed.inject(AppNav);
+  TestBed.inject(ScreenRegistry).register('BPage', BPage);
+  root = new FakeStack('root');
+  nav.attachRoot(root);
+});
+
+describe('AppNav', () => {
+  it('pushes on the root while no tab shell is open', async () => {
+    await nav.push(APage, { id: 1 });
+    await nav.pop();
+    expect(root.ops).toEqual([
+      ['root.push', 'APage', { id: 1 }],
+      ['root.pop', ''],
+    ]);
+  });
+
+  it('pushes, pops and replaces within the current tab', async () => {
+    const shell = new FakeShell(['jobs', 'myjobs']);
+    const jobs = new FakeStack('jobs');
+    const myjobs = new FakeStack('myjobs');
+    shell.stacks.set('jobs', jobs).set('myjobs', myjobs);
+    nav.attachShell(shell);
+    await nav.push(APage, { id: 5, tab: 1 });
+    shell.selected = 'myjobs';
+    await nav.push('BPage');
+    await nav.setTabRoot(APage);
+    await nav.pop();
+    expect(jobs.ops).toEqual([['jobs.push', 'APage', { id: 5, tab: 1 }]]);
+    expect(myjobs.ops).toEqual([
+      ['myjobs.push', 'BPage', undefined],
+      ['myjobs.setRoot', 'APage', undefined],
+      ['myjobs.pop', ''],
+    ]);
+    expect(root.ops).toEqual([]);
+  });
+
+  it('goes to a shown tab wherever it stands, or pushes on the current tab when it is not shown', async () => {
+    const shell = new FakeShell(['home', 'create', 'account']);
+    const home = new FakeStack('home');
+    shell.stacks.set('home', home);
+    nav.attachShell(shell);
+    await nav.goToTab('create', APage, { event_id: 9 });
+    await nav.goToTab('account');
+    expect(shell.log).toEqual(['select create APage', 'select account']);
+
+    shell.selected = 'home';
+    expect(await nav.goToTab('jobs')).toBe(false);
+    await nav.goToTab('pumps', 'BPage', { id: 2 });
+    expect(home.ops).toEqual([['home.push', 'BPage', { id: 2 }]]);
+  });
+
+  it('replaces the first page of another tab without switching', async () => {
+    const shell = new FakeShell(['jobs', 'create']);
+    nav.attachShell(shell);
+    shell.selected = 'create';
+    expect(await nav.setRootOfTab('jobs', APage)).toBe(true);
+    expect(await nav.setRootOfTab('myjobs', APage)).toBe(false);
+    expect(shell.log).toEqual(['setRoot jobs APage']);
+    expect(shell.selected).toBe('create');
+  });
+
+  it('a new app root ends the tab shell', async () => {
+    const shell = new FakeShell(['jobs']);
+    shell.stacks.set('jobs', new FakeStack('jobs'));
+    nav.attachShell(shell);
+    await nav.setAppRoot('BPage');
+    await nav.push(APage);
+    expect(root.ops).toEqual([
+      ['root.setRoot', 'BPage', undefined],
+      ['root.push', 'APage', undefined],
+    ]);
+  });
+
+  it('refuses an unknown screen name', () => {
+    expect(() => nav.push('NoSuchPage')).toThrow('Unknown screen: NoSuchPage');
+  });
+});
