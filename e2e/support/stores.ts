@@ -77,3 +77,47 @@ export const COPIED_SESSION_KEYS = [
 ] as const;
 
 export const TAB_KEYS = ['tab1', 'tab2', 'tab3', 'tab4', 'tab5', 'tab6', 'tab7'] as const;
+
+/** Every key the quick store may hold. */
+export const QUICK_KEYS = [
+  'id',
+  'group_id',
+  'token',
+  'baseurl',
+  'url',
+  'deviceid',
+  'usehash',
+  'username',
+  'txtname',
+  'txtposition',
+  'txtgroup',
+  ...TAB_KEYS,
+  'selected',
+  'language',
+  'firebasetoken',
+  'event_id',
+  'direction',
+  'today_lorry',
+];
+
+/** Every key the persistent store may hold (the password never: it lives in protected storage). */
+export const PERSISTENT_KEYS = [
+  'id',
+  'group_id',
+  'token',
+  'url',
+  'deviceid',
+  'usehash',
+  'username',
+  'txtname',
+  'txtposition',
+  'txtgroup',
+  ...TAB_KEYS,
+  'selected',
+  'language',
+  'logincountry',
+  'loginusername',
+  'event_id',
+  'direction',
+  'today_lorry',
+];

@@ -117,6 +117,8 @@ export async function openSignedIn(
   client: ProtocolClient,
   username: string,
   password: string,
+  /** quick-store keys to set differently from what the login answered */
+  quickOverride: Record<string, string> = {},
 ): Promise<Awaited<ReturnType<ProtocolClient['login']>>> {
   const session = await client.login(username, password);
   const u = session.user;
@@ -156,7 +158,13 @@ export async function openSignedIn(
     loginusername: username,
   };
   await presetStores(page, {
-    quick: { ...keys, selected: text(u.ui.selected), baseurl: client.baseurl, deviceid: '' },
+    quick: {
+      ...keys,
+      selected: text(u.ui.selected),
+      baseurl: client.baseurl,
+      deviceid: '',
+      ...quickOverride,
+    },
     persistent,
   });
   await page.goto(client.origin + '/');

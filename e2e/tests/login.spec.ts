@@ -1,5 +1,12 @@
 import { describe, expect, test } from '../support/fixtures.ts';
-import { readStores, quickStore, COPIED_SESSION_KEYS, TAB_KEYS } from '../support/stores.ts';
+import {
+  readStores,
+  quickStore,
+  COPIED_SESSION_KEYS,
+  PERSISTENT_KEYS,
+  QUICK_KEYS,
+  TAB_KEYS,
+} from '../support/stores.ts';
 import {
   answerDialog,
   chooseServer,
@@ -10,6 +17,7 @@ import {
   loginScreen,
   loginThroughScreen,
   openApp,
+  openSignedIn,
   passwordField,
   selectedTab,
   serverSelect,
@@ -146,6 +154,10 @@ describe('a demo user logs in', () => {
       expect(persistent.logincountry).toBe(client.baseurl);
       expect(persistent.loginusername).toBe(typed); // as typed
       expect('baseurl' in persistent).toBe(false);
+      expect('deviceid' in persistent).toBe(false); // only written when the server hashes devices
+      // No key outside the session keys table, in either store.
+      expect(Object.keys(quick).filter((k) => !QUICK_KEYS.includes(k))).toEqual([]);
+      expect(Object.keys(persistent).filter((k) => !PERSISTENT_KEYS.includes(k))).toEqual([]);
       // The password lives in protected storage only, never in either store.
       for (const v of [
         ...Object.values(quick),
@@ -174,6 +186,62 @@ describe('a demo user logs in', () => {
     const after = await quickStore(page);
     for (const key of ['id', 'group_id', 'token', 'url', 'baseurl', 'selected'])
       expect(after[key], key).toBe(before[key]);
+  });
+});
+
+describe('the tab shell', () => {
+  const off = { tab1: '0', tab2: '0', tab3: '0', tab4: '0', tab5: '0', tab6: '0', tab7: '0' };
+  test.for([
+    {
+      name: 'tab5 and tab6 on',
+      keys: { ...off, tab5: '1', tab6: '1' },
+      selected: '0',
+      tabs: ['HOME', 'ACCOUNT'],
+      picked: 'HOME',
+    },
+    {
+      keys: { ...off, tab1: '1', tab2: '1', tab5: '1' },
+      selected: '1',
+      tabs: ['JOBS', 'MY JOBS', 'ACCOUNT'],
+      picked: 'MY JOBS',
+    },
+    {
+      name: 'selected beyond the bar',
+      keys: { ...off, tab1: '1', tab5: 1 },
+      selected: '7',
+      tabs: ['JOBS', 'ACCOUNT'],
+      picked: 'JOBS',
+    },
+    {
+      name: 'an empty tab key and no selected',
+      keys: { ...off, tab1: '1', tab5: '' },
+      selected: '',
+      tabs: ['JOBS'],
+      picked: 'JOBS',
+    },
+  ])(
+    '$name: selected "$selected" shows $tabs and selects $picked',
+    async ({ keys, selected, tabs, picked }, { page, client, server }) => {
+      const quick = Object.fromEntries(Object.entries({ ...keys, selected }).map(([k, v]) => [k, String(v)]));
+      await openSignedIn(page, client, 'admin', server.demoPassword, quick);
+      expect(await tabTitles(page)).toEqual(tabs);
+      await eventually(() => selectedTab(page)).toBe(picked);
+    },
+  );
+
+  test('with no tab switched on it shows a notice and a LOGOUT that returns to the login screen', async ({
+    page,
+    client,
+    server,
+  }) => {
+    await openSignedIn(page, client, 'admin', server.demoPassword, {
+      ...off,
+      selected: '0',
+    });
+    await expect.poll(() => tabShell(page).locator('ion-tab-button').count()).toBe(0);
+    await tabShell(page).getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    await visible(loginScreen(page));
+    await eventually(() => quickStore(page)).toEqual({});
   });
 });
 
