@@ -8,7 +8,9 @@ export const WEB_DIR = path.join(REPO_ROOT, 'app', 'www');
 
 // Written by every app build and every `npm test -w app` from the environment;
 // its time says nothing about whether the built app is out of date.
-const GENERATED = new Set([path.join(REPO_ROOT, 'app', 'src', 'config', 'build-config.ts')]);
+const GENERATED = new Set(
+  ['build-config.ts', 'build-config.json'].map((f) => path.join(REPO_ROOT, 'app', 'src', 'config', f)),
+);
 
 function newestMtime(target: string): number {
   if (GENERATED.has(target) || !existsSync(target)) return 0;
