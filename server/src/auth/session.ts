@@ -52,13 +52,26 @@ export async function createSession(
   return { token, sessionId: row.id };
 }
 
-async function rightsOf(ctx: AppContext, groupId: number): Promise<Set<string>> {
-  const rows = await ctx.db
+// Rights change only through the database by hand or a migration; a few seconds of cache
+// per process spare a query on every signed request.
+const RIGHTS_TTL_MS = 5_000;
+const rightsCache = new WeakMap<object, Map<number, { at: number; rights: Promise<Set<string>> }>>();
+
+function rightsOf(ctx: AppContext, groupId: number): Promise<Set<string>> {
+  let perDb = rightsCache.get(ctx.db);
+  if (!perDb) rightsCache.set(ctx.db, (perDb = new Map()));
+  const hit = perDb.get(groupId);
+  const now = Date.now();
+  if (hit && now - hit.at < RIGHTS_TTL_MS) return hit.rights;
+  const rights = ctx.db
     .selectFrom('permissions')
     .select(['controller', 'action'])
     .where('group_id', '=', groupId)
-    .execute();
-  return new Set(rows.map((r) => `${r.controller}/${r.action}`));
+    .execute()
+    .then((rows) => new Set(rows.map((r) => `${r.controller}/${r.action}`)));
+  perDb.set(groupId, { at: now, rights });
+  rights.catch(() => perDb.delete(groupId));
+  return rights;
 }
 
 /**
