@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  HostListener,
   inject,
   viewChild,
   type AfterViewInit,
@@ -9,6 +10,10 @@ import {
 import { IonApp, IonNav } from '@ionic/angular';
 import { AppNav, type NavStack } from './nav';
 import { Startup } from './startup';
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
 
 /**
  * The root component: one navigation container whose root is the login
@@ -28,5 +33,16 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.nav.attachRoot(this.rootNav().nativeElement as NavStack);
     this.startup.start();
+  }
+
+  /** Ionic reports Android's back button here; a page back goes first, leaving the app comes last */
+  @HostListener('document:ionBackButton', ['$event'])
+  protected onBackButton(ev: Event): void {
+    const detail = (ev as CustomEvent<BackButtonDetail>).detail;
+    detail?.register(10, (next) => {
+      this.nav.back().then((wentBack) => {
+        if (!wentBack) next();
+      });
+    });
   }
 }

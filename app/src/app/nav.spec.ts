@@ -30,6 +30,10 @@ class FakeStack implements NavStack {
   setRoot(c: unknown, p?: NavParams | null) {
     return this.log(`${this.name}.setRoot`, c, p);
   }
+  depth = 1;
+  canGoBack() {
+    return Promise.resolve(this.depth > 1);
+  }
 }
 
 class FakeShell implements TabShell {
@@ -132,6 +136,17 @@ describe('AppNav', () => {
       ['root.setRoot', 'BPage', undefined],
       ['root.push', 'APage', undefined],
     ]);
+  });
+
+  it('the back button pops the current stack only when it has a page to go back to', async () => {
+    const shell = new FakeShell(['jobs']);
+    const jobs = new FakeStack('jobs');
+    shell.stacks.set('jobs', jobs);
+    nav.attachShell(shell);
+    expect(await nav.back()).toBe(false);
+    jobs.depth = 2;
+    expect(await nav.back()).toBe(true);
+    expect(jobs.ops).toEqual([['jobs.pop', '']]);
   });
 
   it('refuses an unknown screen name', () => {

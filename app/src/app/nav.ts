@@ -9,6 +9,7 @@ export type NavParams = Record<string, unknown>;
 export interface NavStack {
   push(component: unknown, params?: NavParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
   setRoot(component: unknown, params?: NavParams | null, opts?: { animated?: boolean }): Promise<boolean>;
 }
 
@@ -64,6 +65,13 @@ export class AppNav {
   pop(): Promise<boolean> {
     const stack = this.currentStack();
     return stack ? stack.pop() : Promise.resolve(false);
+  }
+
+  /** Android's back button: one page back within the current stack, when there is one */
+  async back(): Promise<boolean> {
+    const stack = this.currentStack();
+    if (!stack || !(await stack.canGoBack())) return false;
+    return stack.pop();
   }
 
   /** replaces the first page of the current tab */
