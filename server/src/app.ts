@@ -19,6 +19,7 @@ import { redactUrl } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
+import trackingRoutes from './routes/tracking.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -29,7 +30,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes];
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);
