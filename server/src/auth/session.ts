@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { appHash, plainAppHash, sessionHash, type AppCredential } from '@korvane/protocol';
 import type { AppContext } from '../context.ts';
 import { newToken, sha256 } from './tokens.ts';
@@ -33,6 +34,12 @@ export async function createSession(
   const token = newToken();
   const sig = sessionHash(token, appCredential(ctx), deviceId, usehash);
   const now = new Date();
+  // Sessions that can no longer be used are of no further use to anyone.
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('revoked_at', 'is not', null)]))
+    .execute();
   const expires = new Date(now.getTime() + ctx.config.sessionHours * 3600_000);
   const row = await ctx.db
     .insertInto('sessions')
@@ -136,12 +143,13 @@ export async function userByAppHash(
 ): Promise<AuthUser | null> {
   const h = hash.toLowerCase();
   const cred = appCredential(ctx);
-  const rows = await ctx.db
+  // One row per bound device: a user with many live sessions has only a few phones.
+  const devices = await ctx.db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('groups as g', 'g.id', 'u.group_id')
     .select([
-      's.id as session_id',
+      sql<number>`max(s.id)`.as('session_id'),
       's.device_id',
       's.usehash',
       'u.id',
@@ -154,12 +162,11 @@ export async function userByAppHash(
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', nowIso())
     .where('u.active', '=', 1)
-    .orderBy('s.id', 'desc')
-    .limit(50)
+    .groupBy(['s.device_id', 's.usehash', 'u.id', 'u.group_id', 'u.username', 'u.txtname', 'g.code'])
     .execute();
-  const row = rows.find((r) => appHash(cred, r.device_id, r.usehash) === h);
+  const row = devices.find((r) => appHash(cred, r.device_id, r.usehash) === h);
   if (!row || (groupId !== null && row.group_id !== groupId)) return null;
-  return { ...row, rights: await rightsOf(ctx, row.group_id) };
+  return { ...row, session_id: Number(row.session_id), rights: await rightsOf(ctx, row.group_id) };
 }
 
 export function isPlainAppHash(ctx: AppContext, hash: string): boolean {
