@@ -7,14 +7,16 @@
 //
 //   npm run bench:jobs -w bench [-- --jobs 10000 --photos 50000 --seconds 10 --concurrency 16 --json out.json]
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  appHash,
   getlist2Url,
   getmethodUrl,
+  loginRequest,
+  plainAppHash,
   POST_CONTENT_TYPE,
   SETTING_DEFAULTS,
   type Signer,
@@ -163,15 +165,11 @@ async function startServer(
 }
 
 async function login(baseurl: string, username: string): Promise<Signer> {
-  const res = await fetch(baseurl + 'login/', {
+  const req = loginRequest(baseurl, username, PASSWORD, plainAppHash(cred), '1.0.0');
+  const res = await fetch(req.url, {
     method: 'POST',
     headers: { 'Content-Type': POST_CONTENT_TYPE },
-    body: JSON.stringify({
-      username,
-      password: PASSWORD,
-      auth_hash: appHash(cred, null, 0),
-      version: '1.0.0',
-    }),
+    body: req.body,
   });
   const env = (await res.json()) as { status: number; message: string; result: any };
   if (env.status !== 1) throw new Error(`login ${username}: ${env.message}`);
@@ -181,6 +179,21 @@ async function login(baseurl: string, username: string): Promise<Signer> {
     cred,
     usehash: 0,
   };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function get(url: string): Promise<{ code: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ code: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
 }
 
 interface Figure {
@@ -206,9 +219,8 @@ async function measure(name: string, nextUrl: () => string, seconds = SECONDS): 
       const url = nextUrl();
       const t = performance.now();
       try {
-        const res = await fetch(url);
-        const body = (await res.json()) as { status: number };
-        if (body.status !== 1) errors++;
+        const r = await get(url);
+        if (r.code !== 200 || (JSON.parse(r.body) as { status: number }).status !== 1) errors++;
       } catch {
         errors++;
       }
@@ -268,6 +280,10 @@ async function main(): Promise<void> {
             6,
           )} ms   max ${f.max.toFixed(0).padStart(4)} ms${f.errors ? `   ${f.errors} ERRORS` : ''}`,
       );
+    }
+    const base = figures[0];
+    for (const f of figures.slice(1)) {
+      console.log(`  ${f.name}: ${((100 * f.rps) / base.rps).toFixed(0)}% of the trivial route's requests/s`);
     }
     const summary = {
       date: new Date().toISOString(),

@@ -70,7 +70,29 @@ export interface Audience {
 
 /** One page of the jobs on offer, newest delivery date first. */
 export async function listJobs(db: Db, who: Audience, f: ListFilters) {
-  let q = db
+  // The page is picked from the jobs table alone, then joined: deep pages
+  // then skip index entries instead of fully joined rows.
+  let page = db.selectFrom('jobs as p').select('p.id').where('p.cancelled_at', 'is', null);
+  if (!who.viewall) {
+    // "Mine or nobody's" as one comparison: an OR of two index lookups makes
+    // SQLite sort every match, while this walks the delivery-date index in order.
+    page = page
+      .where('p.slotstatus', '=', 'Working')
+      .where((eb) => eb(eb.fn.coalesce('p.driver_id', eb.val(who.userId)), '=', who.userId));
+  }
+  if (f.categoryId !== null) page = page.where('p.category_id', '=', f.categoryId);
+  if (f.vehicleId !== null) page = page.where('p.vehicle_id', '=', f.vehicleId);
+  if (f.date !== null) page = page.where('p.dte_delivery', '=', f.date);
+  if (f.siteId !== null) {
+    const site = f.siteId;
+    page = page.where((eb) => eb.or([eb('p.site_id', '=', site), eb('p.fromsite_id', '=', site)]));
+  }
+  page = page
+    .orderBy('p.dte_delivery', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((f.page - 1) * PAGE_SIZE);
+  return db
     .selectFrom('jobs as j')
     .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
     .leftJoin('products as p', 'p.id', 'j.product_id')
@@ -92,26 +114,9 @@ export async function listJobs(db: Db, who: Audience, f: ListFilters) {
       'fs.sitename as loadingsite',
       'us.sitename as unloadingsite',
     ])
-    .where('j.cancelled_at', 'is', null);
-  if (!who.viewall) {
-    // "Mine or nobody's" as one comparison: an OR of two index lookups makes
-    // SQLite sort every match, while this walks the delivery-date index in order.
-    q = q
-      .where('j.slotstatus', '=', 'Working')
-      .where((eb) => eb(eb.fn.coalesce('j.driver_id', eb.val(who.userId)), '=', who.userId));
-  }
-  if (f.categoryId !== null) q = q.where('j.category_id', '=', f.categoryId);
-  if (f.vehicleId !== null) q = q.where('j.vehicle_id', '=', f.vehicleId);
-  if (f.date !== null) q = q.where('j.dte_delivery', '=', f.date);
-  if (f.siteId !== null) {
-    const site = f.siteId;
-    q = q.where((eb) => eb.or([eb('j.site_id', '=', site), eb('j.fromsite_id', '=', site)]));
-  }
-  return q
+    .where('j.id', 'in', page)
     .orderBy('j.dte_delivery', 'desc')
     .orderBy('j.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((f.page - 1) * PAGE_SIZE)
     .execute();
 }
 

@@ -231,6 +231,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     unloadingsite: d.site?.sitename ?? '',
     sitename: d.site?.sitename ?? '',
     pumptype: category.txtname,
+    remark: job.reason,
     txtstatus: statusText(state, steps),
     statuscolor: statusColor(state, steps),
     ...stepFields(job, steps, rights),
