@@ -38,6 +38,12 @@ export class CapacitorCamera extends AppCamera {
 export class FileChooserCamera extends AppCamera {
   takePicture(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      // browsers open a file chooser only right after a tap; without one it would never answer
+      const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+      if (activation && !activation.isActive) {
+        reject(new Error('The camera opens only right after a tap; please try again'));
+        return;
+      }
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
