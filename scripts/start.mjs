@@ -81,11 +81,11 @@ async function explain(scheme, hostPort) {
   const origin = openable(scheme, hostPort);
   const name = await serverName(origin);
   const pick = name ? `choose "${name}" under Server` : 'choose the server under Server';
+  const forgotten = ' (forgotten? `echo NEW-PASSWORD | npm run admin -- reset-password driver1`)';
   const password =
     seeded || passwordShown
       ? 'the demo password printed above'
-      : 'the demo password printed when this database was first seeded' +
-        ' (forgotten? `echo NEW | npm run admin -- reset-password driver1`)';
+      : 'the demo password chosen when this database was first seeded' + forgotten;
   console.log(
     [
       '',
