@@ -129,43 +129,41 @@ export function driverMaySee(j: Job, userId: number): boolean {
   return j.slotstatus === 'Working' && (j.driver_id === null || Number(j.driver_id) === userId);
 }
 
+/** The names behind a job's ids, in one query. */
 export async function jobDetails(db: Db, j: Job) {
-  const [vehicle, driver, product, fromsite, site, category, measurement] = await Promise.all([
-    j.vehicle_id === null
-      ? undefined
-      : db
-          .selectFrom('vehicles')
-          .select(['txt_name', 'category_id'])
-          .where('id', '=', j.vehicle_id)
-          .executeTakeFirst(),
-    j.driver_id === null
-      ? undefined
-      : db.selectFrom('users').select(['txtname']).where('id', '=', j.driver_id).executeTakeFirst(),
-    j.product_id === null
-      ? undefined
-      : db.selectFrom('products').select(['txtname']).where('id', '=', j.product_id).executeTakeFirst(),
-    j.fromsite_id === null
-      ? undefined
-      : db.selectFrom('sites').select(['sitename']).where('id', '=', j.fromsite_id).executeTakeFirst(),
-    j.site_id === null
-      ? undefined
-      : db.selectFrom('sites').select(['sitename']).where('id', '=', j.site_id).executeTakeFirst(),
-    j.category_id === null
-      ? undefined
-      : db
-          .selectFrom('vehicle_categories')
-          .select(['id', 'txtname'])
-          .where('id', '=', j.category_id)
-          .executeTakeFirst(),
-    j.measurement_id === null
-      ? undefined
-      : db
-          .selectFrom('measurements')
-          .select(['txtname'])
-          .where('id', '=', j.measurement_id)
-          .executeTakeFirst(),
-  ]);
-  return { vehicle, driver, product, fromsite, site, category, measurement };
+  const r = await db
+    .selectFrom('jobs as j')
+    .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
+    .leftJoin('users as d', 'd.id', 'j.driver_id')
+    .leftJoin('products as p', 'p.id', 'j.product_id')
+    .leftJoin('sites as fs', 'fs.id', 'j.fromsite_id')
+    .leftJoin('sites as us', 'us.id', 'j.site_id')
+    .leftJoin('vehicle_categories as c', 'c.id', 'j.category_id')
+    .leftJoin('measurements as m', 'm.id', 'j.measurement_id')
+    .select([
+      'v.txt_name as vehicle_no',
+      'd.txtname as driver_name',
+      'p.txtname as product',
+      'fs.sitename as loadingsite',
+      'us.sitename as unloadingsite',
+      'c.id as category_id',
+      'c.txtname as category',
+      'm.txtname as measurement',
+    ])
+    .where('j.id', '=', j.id)
+    .executeTakeFirst();
+  return {
+    vehicle_no: r?.vehicle_no ?? '',
+    driver_name: r?.driver_name ?? '',
+    product: r?.product ?? '',
+    loadingsite: r?.loadingsite ?? '',
+    unloadingsite: r?.unloadingsite ?? '',
+    category:
+      r?.category_id == null
+        ? { id: 0, txtname: '' }
+        : { id: Number(r.category_id), txtname: r.category ?? '' },
+    measurement: r?.measurement ?? '',
+  };
 }
 
 export async function jobPhotos(db: Db, jobId: number) {
