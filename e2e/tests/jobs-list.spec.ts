@@ -1,0 +1,180 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from '../support/fixtures.ts';
+import { eventually, openSignedIn, visible } from '../support/ui.ts';
+import type { Session } from '../support/client.ts';
+import {
+  homeScreen,
+  jobRows,
+  jobScreen,
+  openJobsTab,
+  openPicker,
+  pickOption,
+  rowVehicles,
+  shownVehicles,
+} from './jobs-helpers.ts';
+
+/** What the server lists for these filters, page by page until a short page. */
+async function serverList(
+  s: Session,
+  type = 'All',
+  lorry = 'undefined',
+  date = 'undefined',
+  site = 'undefined',
+) {
+  const out: string[] = [];
+  for (let page = 1; page <= 10; page++) {
+    const r = await s.getlist2(`getevent/${page}/${type}/${lorry}/${date}/${site}`);
+    expect(r.status).toBe(1);
+    out.push(...rowVehicles(r.result));
+    if (!Array.isArray(r.result) || r.result.length < 20) break;
+  }
+  return out;
+}
+
+const listRequests = (page: Page) => {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/(getevent\/[^?]*)/.exec(r.url());
+    if (m) seen.push(m[1].split('/').slice(0, 6).join('/'));
+  });
+  return seen;
+};
+
+/** Scrolls the list to its end, from a little above it, as a finger would. */
+async function scrollToEnd(page: Page) {
+  await homeScreen(page)
+    .locator('ion-content')
+    .evaluate(async (el: any) => {
+      const box = await el.getScrollElement();
+      await el.scrollToPoint(0, Math.max(0, box.scrollHeight - box.clientHeight - 800), 0);
+      await new Promise((r) => setTimeout(r, 100));
+      await el.scrollToBottom(0);
+    });
+}
+
+/** Drags the top of the list down and lets go, as a finger would. */
+async function pullToRefresh(page: Page) {
+  const content = homeScreen(page).locator('ion-content');
+  await content.evaluate((el: any) => el.scrollToTop(0));
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 15);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+describe('find jobs', () => {
+  test('lists the first page, appends the next on scrolling to the end, and opens a job from tab 1', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const requests = listRequests(page);
+    const session = await openSignedIn(page, client, 'office1', server.demoPassword);
+    const all = await serverList(session);
+    expect(all.length).toBeGreaterThan(20);
+    await openJobsTab(page);
+    await eventually(() => jobRows(page).count()).toBe(20);
+    expect(await shownVehicles(page)).toEqual(all.slice(0, 20));
+    // each row on its own colours
+    const first = await jobRows(page)
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(first).not.toBe('');
+
+    await scrollToEnd(page);
+    await eventually(() => jobRows(page).count()).toBe(all.length);
+    expect(await shownVehicles(page)).toEqual(all);
+    // a further scroll asks for the next page and adds nothing
+    await scrollToEnd(page);
+    await eventually(() => requests.length).toBeGreaterThanOrEqual(3);
+    expect(requests.slice(0, 3)).toEqual([
+      'getevent/1/All/undefined/undefined/undefined',
+      'getevent/2/All/undefined/undefined/undefined',
+      'getevent/3/All/undefined/undefined/undefined',
+    ]);
+    expect(await jobRows(page).count()).toBe(all.length);
+
+    await jobRows(page).first().getByRole('button', { name: 'View', exact: true }).click();
+    await visible(jobScreen(page));
+    await visible(jobScreen(page).getByText('View job'));
+  });
+
+  test('lorry, site and date filters and the vehicle-type footer narrow the list; a pull to refresh clears the filters but keeps the type', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const session = await openSignedIn(page, client, 'office1', server.demoPassword);
+    const options = (await session.getoption<any>('home')).result;
+    const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
+    const site = options.site.find((s: any) => s.name === 'Kuang Quarry');
+    const tipper = options.category.find((c: any) => c.value !== 'All');
+    const requests = listRequests(page);
+    await openJobsTab(page);
+    await eventually(() => jobRows(page).count()).toBe(20);
+    const home = homeScreen(page);
+
+    // the lorry filter alone loads nothing until Search
+    await pickOption(home, page, 'Search Lorry', lorry.name);
+    await visible(home.getByRole('button', { name: 'Search Lorry' }).filter({ hasText: lorry.name }));
+    const before = requests.length;
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    const byLorry = await serverList(session, 'All', String(lorry.value));
+    expect(byLorry.length).toBeGreaterThan(0);
+    await eventually(() => shownVehicles(page)).toEqual(byLorry);
+    expect(requests.slice(before)).toEqual([`getevent/1/All/${lorry.value}/undefined/undefined`]);
+
+    // lorry and site together
+    await pickOption(home, page, 'Search Site', site.name);
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    const byBoth = await serverList(session, 'All', String(lorry.value), 'undefined', String(site.value));
+    expect(byBoth.length).toBeLessThan(byLorry.length);
+    await eventually(() => shownVehicles(page)).toEqual(byBoth);
+
+    // the date filter, through the date picker: today
+    const rows = (await session.getlist2(`getevent/1/All/${lorry.value}/undefined/${site.value}`))
+      .result as any[];
+    const day: string = rows[0].Event.dte_delivery;
+    const [y, m, d] = day.split('-').map(Number);
+    await home.getByRole('button', { name: 'Search Date' }).click();
+    const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
+    await picker.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`).click();
+    await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    await eventually(() => requests.at(-1)).toBe(`getevent/1/All/${lorry.value}/${day}/${site.value}`);
+    const byAll = await serverList(session, 'All', String(lorry.value), day, String(site.value));
+    await eventually(() => shownVehicles(page)).toEqual(byAll);
+
+    // the footer's vehicle type runs the search at once
+    await home.locator('ion-footer ion-select').click();
+    const sheet = await visible(page.locator('ion-action-sheet'));
+    await sheet
+      .getByRole('radio', { name: tipper.name })
+      .or(sheet.getByRole('button', { name: tipper.name }))
+      .first()
+      .click();
+    await eventually(() => requests.at(-1)).toBe(
+      `getevent/1/${tipper.value}/${lorry.value}/${day}/${site.value}`,
+    );
+
+    // pull to refresh: filters cleared, the type kept
+    await pullToRefresh(page);
+    await eventually(() => requests.at(-1)).toBe(`getevent/1/${tipper.value}/undefined/undefined/undefined`);
+    const byType = await serverList(session, String(tipper.value));
+    await eventually(() => shownVehicles(page)).toEqual(byType.slice(0, 20));
+    await visible(
+      home.getByRole('button', { name: 'Search Lorry', exact: true }).filter({ hasText: 'Search Lorry' }),
+    );
+    await visible(
+      home.getByRole('button', { name: 'Search Date', exact: true }).filter({ hasText: 'Search Date' }),
+    );
+    expect(await openPicker(page).count()).toBe(0);
+  });
+});
