@@ -15,7 +15,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
-import { redactUrl } from './http/redact.ts';
+import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
@@ -47,7 +47,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          // Nothing logs a body today; should anything ever do, its secrets stay out.
+          redact: {
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              ...SECRET_FIELDS.flatMap((f) => [f, `body.${f}`, `req.body.${f}`, `*.${f}`]),
+            ],
+            censor: '[redacted]',
+          },
         };
 
   const app = Fastify({

@@ -278,6 +278,18 @@ forEachDialect(
       }
     });
 
+    it('censors secret body fields should a log line ever carry a body', async () => {
+      t.server.app.log.warn(
+        { body: { password: 'pw-in-body-1', auth_hash: 'h-in-body', username: 'driver1' } },
+        'x',
+      );
+      t.server.app.log.warn({ password: 'pw-top-2', token: 'tok-top' }, 'y');
+      const log = t.server.logs.join('\n');
+      for (const secret of ['pw-in-body-1', 'h-in-body', 'pw-top-2', 'tok-top'])
+        expect(log).not.toContain(secret);
+      expect(log).toContain('driver1');
+    });
+
     it('logs an internal fault with a reference and answers an envelope without details', async () => {
       // a missing table stands in for any fault deep in a route
       await t.server.db.schema.alterTable('groups').renameTo('groups_gone').execute();

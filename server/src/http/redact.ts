@@ -19,4 +19,4 @@ export function redactUrl(url: string): string {
 }
 
 /** Body fields that never reach a log. */
-export const SECRET_FIELDS = ['password', 'confirmpassword', 'auth_hash', 'hash', 'token', 'auth_user'];
+export const SECRET_FIELDS = ['password', 'confirmpassword', 'auth_hash', 'hash', 'token'];
