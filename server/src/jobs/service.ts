@@ -105,7 +105,7 @@ export const MSG = {
   noCancel: 'You are not allowed to cancel this job',
   noUpload: 'Only the assigned driver can add photos and voice notes to an accepted job with a vehicle',
   stepNotOption: 'This photo belongs to a step that is not the current or next step of the job',
-  badJobId: 'Invalid job',
+  badJobId: 'That job was not found',
   tripFailed: 'Failed',
 } as const;
 
