@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
 import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } from './nav';
 import { ScreenRegistry } from './screens';
 
@@ -64,7 +65,14 @@ class FakeShell implements TabShell {
 let nav: AppNav;
 let root: FakeStack;
 
+let modals: { open: number; getTop: () => Promise<unknown> };
+
 beforeEach(() => {
+  modals = {
+    open: 0,
+    getTop: async () => (modals.open > 0 ? { dismiss: async () => ((modals.open -= 1), true) } : undefined),
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
   nav = TestBed.inject(AppNav);
   TestBed.inject(ScreenRegistry).register('BPage', BPage);
   root = new FakeStack('root');
@@ -126,11 +134,13 @@ describe('AppNav', () => {
     expect(shell.selected).toBe('create');
   });
 
-  it('a new app root ends the tab shell', async () => {
+  it('a new app root ends the tab shell and closes open modals first', async () => {
     const shell = new FakeShell(['jobs']);
     shell.stacks.set('jobs', new FakeStack('jobs'));
     nav.attachShell(shell);
+    modals.open = 2;
     await nav.setAppRoot('BPage');
+    expect(modals.open).toBe(0);
     await nav.push(APage);
     expect(root.ops).toEqual([
       ['root.setRoot', 'BPage', undefined],

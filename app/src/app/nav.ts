@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { ScreenRegistry, type ScreenRef } from './screens';
 
 export type TabKey = 'home' | 'jobs' | 'myjobs' | 'pumps' | 'create' | 'expenses' | 'account';
@@ -33,6 +34,7 @@ export interface TabShell {
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private readonly registry = inject(ScreenRegistry);
+  private readonly modals = inject(ModalController);
   private root?: NavStack;
   private shell?: TabShell;
 
@@ -109,8 +111,19 @@ export class AppNav {
 
   /** replaces the whole navigation: the given screen becomes the only page */
   setAppRoot(page: ScreenRef, params?: NavParams): Promise<boolean> {
-    if (!this.root) return Promise.resolve(false);
+    const root = this.root;
+    if (!root) return Promise.resolve(false);
     this.shell = undefined;
-    return this.root.setRoot(this.registry.resolve(page), params ?? null, { animated: false });
+    const screen = this.registry.resolve(page);
+    // a modal of the old root (a picker open when the session lapsed) must not cover the new one
+    return this.closeModals().then(() => root.setRoot(screen, params ?? null, { animated: false }));
+  }
+
+  private async closeModals(): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      const top = await this.modals.getTop().catch(() => undefined);
+      if (!top) return;
+      await top.dismiss().catch(() => false);
+    }
   }
 }
