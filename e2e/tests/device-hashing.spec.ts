@@ -1,0 +1,62 @@
+import type { UserRecord } from '@korvane/protocol';
+import { describe, expect, test } from '../support/fixtures.ts';
+import { ProtocolClient } from '../support/client.ts';
+import { startServer } from '../support/server.ts';
+import { persistentStore, quickStore } from '../support/stores.ts';
+import {
+  chooseServer,
+  dialog,
+  eventually,
+  loginButton,
+  loginScreen,
+  openApp,
+  tabButton,
+  tabShell,
+  typeLogin,
+  visible,
+} from '../support/ui.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+describe('device hashing switched on at the discovery service', () => {
+  test('the login screen asks for the device id at every opening, LOGIN carries it, and the session signs as the server expects', async ({
+    page,
+  }) => {
+    const own = await startServer({ env: { KORVANE_USEHASH: '1' } });
+    try {
+      const client = new ProtocolClient(own.origin);
+      expect((await client.gethash()).result).toBe(1);
+      const footer = loginScreen(page).locator('ion-footer');
+
+      await openApp(page, own.origin + '/');
+      await eventually(async () => (await footer.innerText()).trim()).toMatch(UUID);
+      const deviceId = (await footer.innerText()).trim();
+      // The persistent value is left empty, so the next opening asks the platform again.
+      await eventually(async () => (await persistentStore(page)).deviceid).toBe('');
+      await page.reload();
+      await visible(loginScreen(page));
+      await eventually(async () => (await footer.innerText()).trim()).toBe(deviceId);
+      expect((await persistentStore(page)).deviceid).toBe('');
+
+      const servers = (await client.servers()).result ?? [];
+      await chooseServer(page, servers[0].name);
+      await typeLogin(page, 'driver1', own.demoPassword);
+      await loginButton(page).click();
+      await visible(tabShell(page));
+      await eventually(async () => (await quickStore(page)).deviceid).toBe(deviceId);
+
+      // Whatever the server decided for this session, the app's signed requests check out.
+      const answered = page.waitForResponse((r) => r.url().includes('/api/getuser/'));
+      await tabButton(page, 'ACCOUNT').click();
+      const reply = (await (await answered).json()) as { status: number; result: UserRecord };
+      expect(reply.status).toBe(1);
+      await expect.poll(() => dialog(page, 'Session Expired').count()).toBe(0);
+      const row = page.locator('page-account [data-field="deviceid"]');
+      await eventually(async () => ((await row.textContent()) ?? '').trim()).toBe(
+        reply.result.usehash === 1 ? deviceId : '',
+      );
+    } finally {
+      await own.stop();
+    }
+  });
+});
