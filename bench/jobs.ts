@@ -21,9 +21,7 @@ import {
   SETTING_DEFAULTS,
   type Signer,
 } from '@korvane/protocol';
-import { openDatabase } from '../server/src/db/connection.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
+import { pick, prepareJobsDatabase, rand } from './jobs-data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -40,95 +38,6 @@ const CONCURRENCY = Number(option('--concurrency', '16'));
 const JSON_OUT = option('--json', '');
 const PASSWORD = 'bench-password-1';
 const cred = { user: SETTING_DEFAULTS.KORVANE_APP_USER, password: SETTING_DEFAULTS.KORVANE_APP_PASSWORD };
-
-// A small deterministic generator, so every run measures the same data.
-let seed = 0x2545f491;
-const rand = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-};
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
-const day = (offset: number) => new Date(Date.now() + offset * 86400_000).toISOString().slice(0, 10);
-
-async function prepare(dbFile: string): Promise<{ jobIds: number[] }> {
-  const database = openDatabase('sqlite:' + dbFile);
-  const db = database.db;
-  await migrateToLatest(db);
-  await seedDemo(db, { password: PASSWORD });
-  const existing = Number(
-    (
-      await db
-        .selectFrom('jobs')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst()
-    )?.n,
-  );
-  const now = new Date().toISOString();
-  const drivers = [1, 2, 3, 4, 5, null];
-  const t0 = Date.now();
-  const BATCH = 400;
-  for (let done = existing; done < JOBS;) {
-    const rows = [];
-    for (let i = 0; i < BATCH && done < JOBS; i++, done++) {
-      const driver = pick(drivers);
-      const step = Math.floor(rand() * 7);
-      rows.push({
-        slotstatus: 'Working',
-        kind: 'preorder',
-        customer_id: 1 + Math.floor(rand() * 6),
-        customer_name: `Customer ${Math.floor(rand() * 500)}`,
-        contactname: 'Site office',
-        contactphone: '012-3456789',
-        category_id: 1 + Math.floor(rand() * 4),
-        vehicle_id: driver === null && rand() < 0.5 ? null : 1 + Math.floor(rand() * 11),
-        driver_id: driver,
-        approve: driver === null ? 0 : pick([0, 1, 1, 1, -1]),
-        intstatus: driver === null ? 0 : step,
-        product_id: 1 + Math.floor(rand() * 6),
-        measurement_id: 1,
-        fromsite_id: 1 + Math.floor(rand() * 5),
-        fromcustomer_site: 'Quarry road',
-        txtfromlat: 3 + rand() / 5,
-        txtfromlong: 101.5 + rand() / 5,
-        site_id: 6 + Math.floor(rand() * 5),
-        customer_site: 'Site gate',
-        txtlat: 3 + rand() / 5,
-        txtlong: 101.5 + rand() / 5,
-        dte_delivery: day(Math.floor(rand() * 730) - 700),
-        timesite: `${String(6 + Math.floor(rand() * 12)).padStart(2, '0')}:00`,
-        created_by: 6,
-        created_at: now,
-        updated_at: now,
-      });
-    }
-    await db.insertInto('jobs').values(rows).execute();
-  }
-  const ids = (await db.selectFrom('jobs').select('id').execute()).map((r) => Number(r.id));
-  for (let done = 0; done < PHOTOS;) {
-    const rows = [];
-    for (let i = 0; i < BATCH && done < PHOTOS; i++, done++) {
-      rows.push({
-        job_id: ids[done % ids.length],
-        intstatus: pick([null, 3, 5]),
-        path: `uploads/jobs/2026/12/${done.toString(16).padStart(32, '0')}.jpg`,
-        mime: 'image/jpeg',
-        txtlat: 3 + rand() / 5,
-        txtlong: 101.5 + rand() / 5,
-        txtaddress: '1.2 km from Kuang Quarry',
-        user_id: 1,
-        created_at: now,
-      });
-    }
-    await db.insertInto('job_photos').values(rows).execute();
-  }
-  console.log(
-    `  database: ${ids.length} jobs, ${PHOTOS} photos, prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-  );
-  await database.close();
-  return { jobIds: ids };
-}
 
 async function startServer(
   dbFile: string,
@@ -248,7 +157,7 @@ async function main(): Promise<void> {
   let child: ChildProcess | null = null;
   try {
     console.log(`Preparing SQLite with ${JOBS} jobs and ${PHOTOS} photos…`);
-    const { jobIds } = await prepare(dbFile);
+    const { jobIds } = await prepareJobsDatabase(dbFile, { jobs: JOBS, photos: PHOTOS, password: PASSWORD });
     const server = await startServer(dbFile, path.join(dir, 'uploads'));
     child = server.child;
     const baseurl = server.origin + '/api/';
