@@ -173,7 +173,8 @@ export async function runAdmin(argv: string[], database: Database, print = conso
         if (answer.trim() !== 'RESEED') throw new UsageError('Nothing was changed.');
       }
       await wipe(db, database.dialect);
-      const seeded = await seedDemo(db, { password: loadConfig().demoPassword });
+      const config = loadConfig();
+      const seeded = await seedDemo(db, { password: config.demoPassword, uploadDir: config.uploadDir });
       print(`Demo data seeded. Users: ${seeded.usernames.join(', ')}`);
       print(
         seeded.generated

@@ -10,7 +10,9 @@ async function main(): Promise<void> {
   const database = openDatabase(config.databaseUrl);
   await migrateToLatest(database.db);
   let seeded: Awaited<ReturnType<typeof seedDemo>> | null = null;
-  if (await isEmpty(database.db)) seeded = await seedDemo(database.db, { password: config.demoPassword });
+  if (await isEmpty(database.db)) {
+    seeded = await seedDemo(database.db, { password: config.demoPassword, uploadDir: config.uploadDir });
+  }
 
   const app = await buildApp(config, { database });
   app.addHook('onClose', async () => database.close());

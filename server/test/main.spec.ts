@@ -73,6 +73,10 @@ describe('server process and admin command line', () => {
     expect(first.out).toMatch(/Users: driver1, driver2, driver3, driver4, driver5, office1, office2, admin/);
     const password = /Demo password[^:]*: (\S+)/.exec(first.out)![1];
     expect(await login(first.port, 'office1', password)).toBe(1);
+    // the pictures the demo records name are in the web root
+    const receipt = await fetch(`http://127.0.0.1:${first.port}/app/uploads/demo/receipt.jpg`);
+    expect(receipt.status).toBe(200);
+    expect(receipt.headers.get('content-type')).toBe('image/jpeg');
     await first.stop();
 
     const second = await start();

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
@@ -83,6 +86,18 @@ export async function wipe(db: Kysely<DB>, dialect: DialectName): Promise<void> 
   await sql`delete from sqlite_sequence`.execute(db).catch(() => {});
 }
 
+const DEMO_FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-files');
+const DEMO_FILES = ['receipt.jpg', 'toll.jpg', 'weighbridge.jpg', 'signature.png'] as const;
+/** The stored path of a demo picture (served at /app/uploads/demo/<name>). */
+const demoFile = (name: (typeof DEMO_FILES)[number]) => `uploads/demo/${name}`;
+
+/** Puts the demo pictures the seeded records name into the upload folder. */
+export function writeDemoFiles(uploadDir: string): void {
+  const dir = path.join(uploadDir, 'demo');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const f of DEMO_FILES) fs.copyFileSync(path.join(DEMO_FILES_DIR, f), path.join(dir, f));
+}
+
 export interface SeedResult {
   password: string;
   /** true when the password was generated here (print it once) */
@@ -106,7 +121,11 @@ const RIGHTS = {
 };
 const ALL_RIGHTS = [...new Set([...RIGHTS.driver, ...RIGHTS.office, 'users/manage'])];
 
-export async function seedDemo(db: Kysely<DB>, opts: { password?: string | null } = {}): Promise<SeedResult> {
+export async function seedDemo(
+  db: Kysely<DB>,
+  opts: { password?: string | null; uploadDir?: string } = {},
+): Promise<SeedResult> {
+  if (opts.uploadDir) writeDemoFiles(opts.uploadDir);
   const generated = !opts.password;
   const password = opts.password || randomBytes(9).toString('base64url');
   const hashes = await Promise.all(DEMO_USERNAMES.map(() => hashPassword(password)));
@@ -785,14 +804,14 @@ export async function seedDemo(db: Kysely<DB>, opts: { password?: string | null 
           toll: days === -1 ? '8.70' : '0.00',
           upkeep: '0.00',
           allowance: days === -2 ? '30.00' : '0.00',
-          tollimg: null,
+          tollimg: days === -1 ? demoFile('toll.jpg') : null,
           upkeepimg: null,
-          img1: null,
-          img2: null,
+          img1: demoFile('weighbridge.jpg'),
+          img2: intstatus === 1 ? demoFile('weighbridge.jpg') : null,
           checkedby: people[driver_id - 1][3],
           approvedby: intstatus === 1 ? 'Kevin Wong' : '',
-          signature_driver: null,
-          signature_approver: null,
+          signature_driver: demoFile('signature.png'),
+          signature_approver: intstatus === 1 ? demoFile('signature.png') : null,
           txtlat: 3.0447,
           txtlong: 101.4456,
           intstatus,
