@@ -136,9 +136,11 @@ describe('a demo user logs in', () => {
       const selected = Number(q.selected);
       await eventually(() => selectedTab(page)).toBe(tabs[selected] ?? tabs[0]);
 
-      // The token in the stores is a live session of this user on the server.
-      expect((await client.checktoken(q.token, q.id)).status).toBe(1);
+      // The token in the stores is a live session of this user on the server, and a
+      // second login elsewhere does not end it.
       const probe = await client.login(typed, server.demoPassword);
+      expect(probe.token).not.toBe(q.token);
+      expect((await client.checktoken(q.token, q.id)).status).toBe(1);
 
       const { quick, persistent, other } = await readStores(page);
       expect(quick.username).toBe(probe.user.username); // the server's spelling
