@@ -84,7 +84,12 @@ async function userId(database: Database, username: string | undefined): Promise
   return u.id;
 }
 
-export async function runAdmin(argv: string[], database: Database, print = console.log): Promise<void> {
+export async function runAdmin(
+  argv: string[],
+  database: Database,
+  print: (line: string) => void = console.log,
+  config = loadConfig(),
+): Promise<void> {
   const [command, ...args] = argv;
   const db = database.db;
   switch (command) {
@@ -173,7 +178,6 @@ export async function runAdmin(argv: string[], database: Database, print = conso
         if (answer.trim() !== 'RESEED') throw new UsageError('Nothing was changed.');
       }
       await wipe(db, database.dialect);
-      const config = loadConfig();
       const seeded = await seedDemo(db, { password: config.demoPassword, uploadDir: config.uploadDir });
       print(`Demo data seeded. Users: ${seeded.usernames.join(', ')}`);
       print(
@@ -193,7 +197,7 @@ async function main(): Promise<void> {
   const database = openDatabase(config.databaseUrl, { poolSize: 2 });
   try {
     await migrateToLatest(database.db);
-    await runAdmin(process.argv.slice(2), database);
+    await runAdmin(process.argv.slice(2), database, console.log, config);
   } finally {
     await database.close();
   }
