@@ -105,6 +105,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorateRequest('user', null);
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
 
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Replies of the app server carry personal records and sit behind URLs holding hashes:
+    // no cache along the way keeps them.
+    if (req.url.startsWith('/api/') || req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       {

@@ -211,6 +211,13 @@ forEachDialect('bad input', (t) => {
     expect(await fingerprint(t.server)).toBe(before);
   });
 
+  it('keeps app server replies out of caches', async () => {
+    const r = await fetch(t.server.api + `getuser/1/1/1/${h}`);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+
   it('sets request and connection timeouts', () => {
     const s = t.server.app.server;
     expect(s.requestTimeout).toBeGreaterThan(0);
