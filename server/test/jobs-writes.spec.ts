@@ -129,6 +129,7 @@ forEachDialect('job steps', (t) => {
         driver.locationtracking('updatestatus/1/null', `6/${lat}/${lng}`),
       );
     await expectRefusedUnchanged(s, 3, () => driver.locationtracking('updatestatus/1/7%3B1', '3/3.1/101.5'));
+    await expectRefusedUnchanged(s, 3, () => driver.locationtracking('updatestatus/2/7', '3/3.1/101.5'));
     const forged = await driver.getUrl(`${s.api}updatestatus/1/7/3/3.1/101.5/1/1/${'0'.repeat(32)}`);
     expect(forged.body.status).toBe(0);
     expect((await jobRow(s, 3)).intstatus).toBe(3);
