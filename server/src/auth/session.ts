@@ -11,6 +11,13 @@ export interface AuthUser {
   group_code: string;
   username: string;
   txtname: string;
+  txtcode: string;
+  txtposition: string;
+  phone: string;
+  /** the group's name */
+  txtgroup: string;
+  /** 1: the group may change its user names */
+  changeusername: number;
   session_id: number;
   device_id: string;
   usehash: number;
@@ -23,6 +30,18 @@ export function appCredential(ctx: AppContext): AppCredential {
 }
 
 const nowIso = () => new Date().toISOString();
+
+// The caller's profile comes with the session lookup, so most routes need no second query.
+const PROFILE = [
+  'u.username',
+  'u.txtname',
+  'u.txtcode',
+  'u.txtposition',
+  'u.phone',
+  'g.txtname as txtgroup',
+  'g.changeusername',
+  'g.code as group_code',
+] as const;
 
 /** Starts a session: a new random token whose session hash is bound to the device id. */
 export async function createSession(
@@ -95,16 +114,7 @@ export async function userBySessionHash(
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('groups as g', 'g.id', 'u.group_id')
-    .select([
-      's.id as session_id',
-      's.device_id',
-      's.usehash',
-      'u.id',
-      'u.group_id',
-      'u.username',
-      'u.txtname',
-      'g.code as group_code',
-    ])
+    .select(['s.id as session_id', 's.device_id', 's.usehash', 'u.id', 'u.group_id', ...PROFILE])
     .where('s.user_id', '=', userId)
     .where('s.sig_digest', '=', sha256(hash.toLowerCase()))
     .where('s.revoked_at', 'is', null)
@@ -154,15 +164,13 @@ export async function userByAppHash(
       's.usehash',
       'u.id',
       'u.group_id',
-      'u.username',
-      'u.txtname',
-      'g.code as group_code',
+      ...PROFILE,
     ])
     .where('s.user_id', '=', userId)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', nowIso())
     .where('u.active', '=', 1)
-    .groupBy(['s.device_id', 's.usehash', 'u.id', 'u.group_id', 'u.username', 'u.txtname', 'g.code'])
+    .groupBy(['s.device_id', 's.usehash', 'u.id', 'g.id'])
     .execute();
   const row = devices.find((r) => appHash(cred, r.device_id, r.usehash) === h);
   if (!row || (groupId !== null && row.group_id !== groupId)) return null;

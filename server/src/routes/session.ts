@@ -191,22 +191,17 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const user = userOf(req);
     // The app asks for its own record; any other id does not belong to this session.
     if ((req.params as { id: string }).id !== String(user.id)) throw Refusal.lapsed();
-    const row = await ctx.db
-      .selectFrom('users as u')
-      .innerJoin('groups as g', 'g.id', 'u.group_id')
-      .select([
-        'u.id',
-        'u.txtcode',
-        'u.username',
-        'u.txtname',
-        'u.txtposition',
-        'u.phone',
-        'g.txtname as txtgroup',
-        'g.changeusername',
-      ])
-      .where('u.id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    const result: UserRecord & { phone: string } = { ...row, usehash: user.usehash };
+    const result: UserRecord & { phone: string } = {
+      id: user.id,
+      txtcode: user.txtcode,
+      username: user.username,
+      txtname: user.txtname,
+      txtposition: user.txtposition,
+      phone: user.phone,
+      txtgroup: user.txtgroup,
+      changeusername: user.changeusername,
+      usehash: user.usehash,
+    };
     return ok(result);
   });
 
@@ -221,17 +216,12 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       throw new Refusal(`The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
     }
-    const group = await ctx.db
-      .selectFrom('groups')
-      .select('changeusername')
-      .where('id', '=', user.group_id)
-      .executeTakeFirstOrThrow();
     const changes: { password_hash: string; updated_at: string; username?: string; username_key?: string } = {
       password_hash: await hashPassword(password),
       updated_at: new Date().toISOString(),
     };
     if (newName !== '' && newName !== user.username) {
-      if (group.changeusername !== 1) throw new Refusal('Your user name can only be changed by the office.');
+      if (user.changeusername !== 1) throw new Refusal('Your user name can only be changed by the office.');
       if (!USERNAME_RE.test(newName)) {
         throw new Refusal('A user name has 3 to 40 letters, digits, dots, dashes or underscores.');
       }
