@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import type { Locator, Page } from 'playwright-core';
 import type { RigServer } from '../support/server.ts';
-import { gone, tabShell, visible } from '../support/ui.ts';
+import { dialog, gone, tabShell, visible } from '../support/ui.ts';
 
 export const homeScreen = (page: Page) => page.locator('page-home');
 export const jobScreen = (page: Page) => page.locator('page-viewjob');
@@ -70,4 +70,16 @@ export function readDb<T = Record<string, unknown>>(
 /** A list reply's rows as the app shows their vehicle numbers. */
 export function rowVehicles(result: unknown): string[] {
   return (Array.isArray(result) ? result : []).map((r: any) => String(r?.Event?.vehicle_no ?? ''));
+}
+
+/**
+ * Answers this very dialog and waits until it has closed, also when another
+ * dialog with the same title follows at once ("Upload Now?" after the step's
+ * confirmation).
+ */
+export async function answer(page: Page, title: string, button = 'Confirm'): Promise<void> {
+  const d = await visible(dialog(page, title).last());
+  const id = await d.getAttribute('id');
+  await d.getByRole('button', { name: button, exact: true }).click();
+  await gone(page.locator(`ion-alert[id="${id}"]`));
 }
