@@ -15,15 +15,16 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   // Kysely prepares every query; the same few hundred texts come back all the time.
-  const cache = new Map<string, StatementSync>();
-  const prepare = (sql: string): StatementSync => {
-    let stmt = cache.get(sql);
-    if (!stmt) {
+  const cache = new Map<string, { stmt: StatementSync; reader: boolean }>();
+  const prepare = (sql: string) => {
+    let hit = cache.get(sql);
+    if (!hit) {
       if (cache.size >= CACHE_SIZE) cache.clear();
-      stmt = db.prepare(sql);
-      cache.set(sql, stmt);
+      const stmt = db.prepare(sql);
+      hit = { stmt, reader: stmt.columns().length > 0 };
+      cache.set(sql, hit);
     }
-    return stmt;
+    return hit;
   };
   const database: SqliteDatabase = {
     close: () => {
@@ -34,9 +35,9 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
       return db.isTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const stmt = prepare(sql);
+      const { stmt, reader } = prepare(sql);
       return {
-        reader: stmt.columns().length > 0,
+        reader,
         all: (p) => stmt.all(...p.map(param)),
         run: (p) => stmt.run(...p.map(param)),
         iterate: (p) => stmt.iterate(...p.map(param)),
