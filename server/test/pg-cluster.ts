@@ -100,11 +100,14 @@ export async function startCluster(): Promise<PgCluster> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start:\n${start.stderr || start.stdout}\n${log}`);
   }
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    fs.rmSync(dir, { recursive: true, force: true });
   };
+  // Also when the run is cut short (Ctrl-C), no cluster is left running.
+  process.once('exit', stop);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
 }
