@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { md5hex, postmethodBody, seg, sessionHashOf } from '@korvane/protocol';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 
@@ -319,6 +319,7 @@ forEachDialect(
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-www-'));
 fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORVANE</title>');
 fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log(1)');
+afterAll(() => fs.rmSync(webDir, { recursive: true, force: true }));
 
 forEachDialect(
   'web app and web root',
