@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
-import { answerFileChooser, moveTo } from '../support/device.ts';
+import { answerFileChooser, moveTo, sharedItems, stubShareSheet } from '../support/device.ts';
 import { dialogMessage, eventually, gone, openSignedIn, visible } from '../support/ui.ts';
 import { DEFAULT_POSITION } from '../support/fixtures.ts';
 import {
@@ -403,11 +403,13 @@ describe('working a job', () => {
     await visible(screen.getByRole('button', { name: 'Take Photo', exact: true }));
   });
 
-  test('an office user opens a repair period without errors, edits a job in the CREATE tab, and cancels a job back to the list', async ({
+  test('an office user opens a repair period without errors, shares a job, copies its phone, edits it in the CREATE tab, and cancels it back to the list', async ({
     page,
+    context,
     client,
     server,
   }) => {
+    await stubShareSheet(context);
     const office = await openSignedIn(page, client, 'office1', server.demoPassword);
     await openFromList(page, office, 21);
     const screen = jobScreen(page);
@@ -418,6 +420,17 @@ describe('working a job', () => {
     await gone(screen);
 
     await openFromList(page, office, 17);
+    // share hands the server's text to the share sheet as it stands
+    const record = await job(office, 17);
+    await screen.getByRole('button', { name: 'Share Via Whatsapp', exact: true }).click();
+    expect(await dialogMessage(page, 'Info')).toBe('Shared');
+    await answer(page, 'Info');
+    expect(await sharedItems(page)).toEqual([{ text: record.message }]);
+    // tapping the contact phone copies it
+    await screen.getByRole('button', { name: record.contactphone, exact: true }).click();
+    await visible(page.locator('ion-toast').filter({ hasText: 'Copied To Clipboard' }));
+    await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(record.contactphone);
+
     await screen.getByRole('button', { name: 'Edit This Job', exact: true }).click();
     await visible(page.locator('page-tabs ion-tab-button.tab-selected', { hasText: 'CREATE' }));
     await visible(page.locator('page-create'));

@@ -1,4 +1,4 @@
-import { Component, computed, input, model, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, model, output, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -63,6 +63,7 @@ let nextId = 0;
   selector: 'app-select-search',
   templateUrl: './select-search.html',
   styleUrls: ['./select-search.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonButton,
     IonButtons,

@@ -125,8 +125,6 @@ export class ViewjobPage implements OnInit, OnDestroy {
   readonly urlfrom = signal('');
   readonly recordingbutton = signal<'recordaudio' | 'recording'>('recordaudio');
   readonly userid = this.quick.get('id');
-  /** true once the first reply is in, so the screen does not flash empty blocks */
-  readonly loaded = signal(false);
 
   readonly view = computed(() => jobView(this.event(), this.userid));
 
@@ -180,7 +178,6 @@ export class ViewjobPage implements OnInit, OnDestroy {
           : '',
       );
       this.photo.set(asItems(r['photo']).map((p) => this.photoView(asRecord((p as JobRecord)['Photo']))));
-      this.loaded.set(true);
       this.api.dismissLoading();
       if (alert === 1) void this.api.showerror('success', 'info');
     });
