@@ -554,7 +554,7 @@ export async function canceljob(c: JobsContext, actor: Actor, id: string): Promi
 
 // ---------------------------------------------------------------- uploads
 
-interface UploadSpec {
+interface UploadKind {
   rule: CheckRule;
   field: 'photo' | 'recording';
   area: string;
@@ -565,7 +565,7 @@ async function upload(
   c: JobsContext,
   actor: Actor,
   body: Record<string, unknown>,
-  spec: UploadSpec,
+  kind: UploadKind,
 ): Promise<Outcome> {
   const jobId = bodyId(body.event_id);
   if (jobId === null) return refuse(MSG.badJobId);
@@ -575,10 +575,10 @@ async function upload(
   // A refused trip photo answers "Failed": that is how the phone knows to
   // withdraw the trip it has just recorded.
   const refuseUpload = (message: string) =>
-    refuse(spec.field === 'photo' && job.kind === 'daily' ? MSG.tripFailed : message);
+    refuse(kind.field === 'photo' && job.kind === 'daily' ? MSG.tripFailed : message);
   if (!rights.mayUpload) return refuseUpload(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
   let intstatus: number | null = null;
-  if (spec.field === 'photo' && body.status !== undefined && body.status !== null && body.status !== '') {
+  if (kind.field === 'photo' && body.status !== undefined && body.status !== null && body.status !== '') {
     intstatus = parseStepNumber(body.status);
     const current = Number(job.intstatus);
     const next = nextStep(steps, current)?.intstatus;
@@ -591,10 +591,10 @@ async function upload(
   }
   const pos = parsePosition(body.latitude, body.longitude);
   if (!pos.ok) return refuseUpload(pos.message);
-  const checked = checkUpload(body[spec.field], spec.rule);
+  const checked = checkUpload(body[kind.field], kind.rule);
   if (!checked.ok) return refuseUpload(checked.message);
 
-  const rel = await storeUpload(c.uploadDir, spec.area, checked.kind, checked.bytes, c.now?.());
+  const rel = await storeUpload(c.uploadDir, kind.area, checked.kind, checked.bytes, c.now?.());
   try {
     const address = nearestPlaceText(pos.value.lat, pos.value.lng, await knownPlaces(c.db));
     const row = {
@@ -608,7 +608,7 @@ async function upload(
       created_at: nowIso(c),
     };
     const inserted =
-      spec.field === 'photo'
+      kind.field === 'photo'
         ? await c.db
             .insertInto('job_photos')
             .values({ ...row, intstatus })
@@ -616,8 +616,8 @@ async function upload(
             .executeTakeFirstOrThrow()
         : await c.db.insertInto('job_recordings').values(row).returning('id').executeTakeFirstOrThrow();
     return done(
-      { id: Number(inserted.id), [spec.field]: c.fileUrl(rel), txtaddress: address },
-      spec.okMessage,
+      { id: Number(inserted.id), [kind.field]: c.fileUrl(rel), txtaddress: address },
+      kind.okMessage,
     );
   } catch (err) {
     await removeUpload(c.uploadDir, rel);
