@@ -177,4 +177,36 @@ describe('find jobs', () => {
     );
     expect(await openPicker(page).count()).toBe(0);
   });
+
+  test('a page asked for before a search emptied the list is dropped when it comes in late', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const session = await openSignedIn(page, client, 'office1', server.demoPassword);
+    const options = (await session.getoption<any>('home')).result;
+    const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
+    const byLorry = await serverList(session, 'All', String(lorry.value));
+    let release: (() => Promise<void>) | undefined;
+    const held = new Promise<void>((resolve) => {
+      void page.route('**/api/getevent/2/**', async (route) => {
+        release = () => route.continue();
+        resolve();
+      });
+    });
+    await openJobsTab(page);
+    await eventually(() => jobRows(page).count()).toBe(20);
+    await scrollToEnd(page);
+    await held;
+
+    const home = homeScreen(page);
+    await pickOption(home, page, 'Search Lorry', lorry.name);
+    await home.getByRole('button', { name: 'Search', exact: true }).click();
+    await eventually(() => shownVehicles(page)).toEqual(byLorry);
+    const late = page.waitForResponse((r) => r.url().includes('/api/getevent/2/'));
+    await release!();
+    expect((await (await late).json()).result.length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await shownVehicles(page)).toEqual(byLorry);
+  });
 });
