@@ -153,17 +153,21 @@ export interface PostRequest {
   body: string;
 }
 
+/**
+ * The login POST. `deviceid` rides along when the app knows one: the app hash
+ * cannot reveal it, and the server needs it to bind the session to the device.
+ */
 export function loginRequest(
   baseurl: StoreText,
   username: string,
   password: string,
   authHash: string,
   version: string,
+  deviceid?: StoreText,
 ): PostRequest {
-  return {
-    url: storeText(baseurl) + 'login/',
-    body: JSON.stringify({ username, password, auth_hash: authHash, version }),
-  };
+  const body: Record<string, string> = { username, password, auth_hash: authHash, version };
+  if (typeof deviceid === 'string' && deviceid !== '') body['deviceid'] = deviceid;
+  return { url: storeText(baseurl) + 'login/', body: JSON.stringify(body) };
 }
 
 export function checktokenUrl(baseurl: StoreText, link: string, cred: AppCredential): string {

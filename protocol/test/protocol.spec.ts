@@ -155,11 +155,19 @@ describe('request paths', () => {
     expect(JSON.parse(postmethodBody(empty, {}))).toMatchObject({ auth_user: null, auth_group: null });
   });
 
-  it('login and updatetoken bodies', () => {
-    expect(loginRequest(B, 'driver1', 'p w', H.plain, '1.0.0')).toEqual({
+  it.each([
+    ['no device id', undefined, ''],
+    ['an absent key', null, ''],
+    ['the empty text', '', ''],
+    ['a device id', 'dev-42', ',"deviceid":"dev-42"'],
+  ])('login body with %s', (_what, deviceid, tail) => {
+    expect(loginRequest(B, 'driver1', 'p w', H.plain, '1.0.0', deviceid)).toEqual({
       url: `${B}login/`,
-      body: `{"username":"driver1","password":"p w","auth_hash":"${H.plain}","version":"1.0.0"}`,
+      body: `{"username":"driver1","password":"p w","auth_hash":"${H.plain}","version":"1.0.0"${tail}}`,
     });
+  });
+
+  it('updatetoken body', () => {
     expect(JSON.parse(updatetokenRequest(B, 'updatetoken', '7', 'fcm', cred, '').body)).toEqual({
       id: '7',
       token: 'fcm',

@@ -90,27 +90,34 @@ describe('requests', () => {
   });
 
   it.each([
-    ['1', 'dev1'],
-    ['0', ''],
-    [undefined, ''],
-  ])('login with usehash %j at start signs with the app hash over %j', async (usehash, dev) => {
-    if (usehash !== undefined) quick.set('usehash', usehash);
-    const f = stubFetch([{ status: 1, result: {} }]);
-    const p = provider();
-    quick.set('usehash', '1'); // a later value is not seen
-    await p.login('driver1', 'p@ss word');
-    expect(f.calls[0]).toEqual({
-      url: BASE + 'login/',
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: JSON.stringify({
-        username: 'driver1',
-        password: 'p@ss word',
-        auth_hash: md5hex(CRED + dev),
-        version: '1.0.0',
-      }),
-    });
-  });
+    ['1', 'dev1', 'dev1'],
+    ['0', 'dev1', ''],
+    [undefined, 'dev1', ''],
+    ['1', '', ''],
+  ])(
+    'login with usehash %j at start and device id %j signs with the app hash over %j',
+    async (usehash, deviceid, dev) => {
+      if (usehash !== undefined) quick.set('usehash', usehash);
+      const f = stubFetch([{ status: 1, result: {} }]);
+      const p = provider();
+      quick.set('usehash', '1'); // a later value is not seen
+      quick.set('deviceid', deviceid);
+      await p.login('driver1', 'p@ss word');
+      expect(f.calls[0]).toEqual({
+        url: BASE + 'login/',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        // the device id rides along whenever it is known, so the server can bind the session
+        body: JSON.stringify({
+          username: 'driver1',
+          password: 'p@ss word',
+          auth_hash: md5hex(CRED + dev),
+          version: '1.0.0',
+          ...(deviceid ? { deviceid } : {}),
+        }),
+      });
+    },
+  );
 
   it('checktoken never mixes in the device id', async () => {
     quick.set('usehash', '1');

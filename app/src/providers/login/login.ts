@@ -116,6 +116,7 @@ export class LoginProvider {
       password,
       appHash(this.cred, deviceid, this.usehash),
       this.config.version,
+      deviceid,
     );
     return this.request(
       () => this.http.post(req.url, req.body),
