@@ -30,7 +30,11 @@ export class OverlaySlot {
     try {
       const el = await this.loadings.create({ message: escapeHtml(text) });
       slot.el = el;
-      if (slot.closed) return;
+      if (slot.closed) {
+        // never shown, so dismissing would leave it in the document
+        el.remove();
+        return;
+      }
       await el.present();
       if (slot.closed) await el.dismiss();
     } catch (e) {

@@ -42,6 +42,17 @@ export class FakeOverlay {
     return this.presented && !this.dismissed;
   }
 
+  removed = false;
+
+  /** Ionic takes an overlay out of the document when it is dismissed; one never shown must be removed */
+  get inDocument(): boolean {
+    return !this.removed && !(this.presented && this.dismissed);
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
   async present(): Promise<void> {
     this.presented = true;
   }
@@ -87,6 +98,11 @@ export class FakeOverlayController {
 
   open(): FakeOverlay[] {
     return this.created.filter((o) => o.isOpen);
+  }
+
+  /** overlays still in the document, shown or not */
+  inDocument(): FakeOverlay[] {
+    return this.created.filter((o) => o.inDocument);
   }
 
   last(): FakeOverlay | undefined {

@@ -376,6 +376,8 @@ describe('loading overlay', () => {
     a.dismissLoading();
     await flush();
     expect(overlays.loadings.open()).toHaveLength(0);
+    // an overlay created but never shown would stay in the document, one more at every refresh
+    expect(overlays.loadings.inDocument()).toHaveLength(0);
   });
 
   it('showerror closes the overlay before the dialog and answers true on Confirm', async () => {
