@@ -122,9 +122,11 @@ describe('find jobs', () => {
     const home = homeScreen(page);
 
     // the lorry filter alone loads nothing until Search
+    const before = requests.length;
     await pickOption(home, page, 'Search Lorry', lorry.name);
     await visible(home.getByRole('button', { name: 'Search Lorry' }).filter({ hasText: lorry.name }));
-    const before = requests.length;
+    await page.waitForTimeout(300);
+    expect(requests.length).toBe(before);
     await home.getByRole('button', { name: 'Search', exact: true }).click();
     const byLorry = await serverList(session, 'All', String(lorry.value));
     expect(byLorry.length).toBeGreaterThan(0);
