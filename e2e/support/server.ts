@@ -113,6 +113,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     );
   };
   const { proc, origin } = await launch(1);
+  // A test run that is cut short must not leave servers behind.
+  const reap = () => {
+    if (!exited(proc)) proc.kill('SIGKILL');
+  };
+  process.once('exit', reap);
 
   const server: RigServer = {
     origin,
@@ -131,6 +136,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
           await waitExit(proc, 5_000);
         }
       }
+      process.off('exit', reap);
       log.end();
       if (process.env.KORVANE_E2E_KEEP === '1') console.log(`[e2e] kept ${dir}`);
       else rmSync(dir, { recursive: true, force: true });
