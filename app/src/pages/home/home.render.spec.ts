@@ -1,0 +1,62 @@
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { HomePage } from './home';
+import { StatusPage } from '../status/status';
+import { provideFakes, settle } from '../viewjob/testing-fakes';
+
+async function render<T>(page: Type<T>, result: unknown, input?: [string, unknown]) {
+  const f = provideFakes('7');
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  f.api.reply = () => ({ status: 1, message: '', result });
+  const fixture = TestBed.createComponent(page);
+  if (input) fixture.componentRef.setInput(...input);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
+}
+
+describe('list and history views', () => {
+  it('renders job rows on their colours, and rows with holes without a word of "null"', async () => {
+    const el = await render(HomePage, [
+      {
+        Event: {
+          id: 1,
+          vehicle_no: 'WXY 4821',
+          customer_name: 'Gamuda',
+          dte_delivery: '2026-12-24',
+          timesite: '08:00',
+          txtstatus: 'Pending',
+          statuscolor: '#bdbdbd',
+          bgcolor: '#fff8e1',
+        },
+      },
+      { Event: { id: 2, vehicle_no: null, dte_delivery: null, bgcolor: 'url(x)' } },
+      { Event: null },
+      null,
+    ]);
+    const rows = el.querySelectorAll<HTMLElement>('.job-row');
+    expect(rows.length).toBe(4);
+    expect(rows[0].textContent).toContain('24 Dec 2026 08:00');
+    expect(rows[0].style.background).toContain('rgb(255, 248, 225)');
+    expect((rows[0].querySelector('.status') as HTMLElement).style.background).toContain(
+      'rgb(189, 189, 189)',
+    );
+    expect(rows[1].style.background).toBe('');
+    expect(el.textContent).not.toContain('null');
+  });
+
+  it('shows the two headings and the current status of a job without changes', async () => {
+    const el = await render(
+      StatusPage,
+      { current: { txtstatus: 'Pending', logo: 'time-outline' }, status: [] },
+      ['id', 3],
+    );
+    expect(el.textContent).toContain('jobstatus');
+    expect(el.textContent).toContain('statushistory');
+    expect(el.querySelector('.current')?.textContent).toContain('Pending');
+    expect(el.querySelectorAll('.entry').length).toBe(0);
+  });
+});
