@@ -15,6 +15,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
+import { MAX_PATH_VALUE } from './http/params.ts';
 import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
@@ -64,7 +65,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
     // A search text or a scanned code may well be longer than 100 characters.
-    routerOptions: { maxParamLength: 2000 },
+    routerOptions: { maxParamLength: MAX_PATH_VALUE },
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
     keepAliveTimeout: 10_000,

@@ -137,6 +137,7 @@ forEachDialect('bad input', (t) => {
       0,
     ],
     ['an id that is not the signer', post('changepassword', () => changepw({ id: '2' })), 200, 0],
+    ['an id that is a list', post('changepassword', () => changepw({ id: ['1'] })), 200, 0],
     ['a login body that is no object', post('login', () => 'null'), 200, -1],
     [
       'a login with fields of the wrong type',

@@ -116,6 +116,8 @@ forEachDialect('lookups', (t) => {
     ['customername', '_', []],
     ['customername', "x' or '1'='1", []],
     ['customername', 'a/b', []],
+    // a search text beyond 100 characters is searched, not refused
+    ['customername', 'Sunway Construction Sdn Bhd '.repeat(6), []],
   ])('%s %s', async (type, search, want) => {
     const r = await c.checkoption(type, seg(search));
     expect(r.body.status).toBe(1);

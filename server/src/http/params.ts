@@ -5,6 +5,9 @@ import { Refusal } from './envelope.ts';
  * "../x" or "1; drop table" never reach a query as anything but a refusal.
  */
 
+/** The longest path value the router takes (a search text, a scanned code). */
+export const MAX_PATH_VALUE = 2000;
+
 const ID_RE = /^[0-9]{1,10}$/;
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const NUM_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
@@ -16,7 +19,8 @@ export function isEmptyMarker(v: unknown): boolean {
 
 /** A positive id. */
 export function parseId(v: unknown, what = 'record'): number {
-  const s = String(v ?? '');
+  // Only a text or a number: String(["7"]) would read as 7.
+  const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
   const n = ID_RE.test(s) ? Number(s) : NaN;
   if (!Number.isSafeInteger(n) || n <= 0 || n > 2147483647) {
     throw new Refusal(`That ${what} was not found.`);

@@ -5,7 +5,7 @@ import { requireSession, userOf } from '../auth/guard.ts';
 import type { AuthUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal } from '../http/envelope.ts';
-import { isEmptyMarker, optionalId, optionalText } from '../http/params.ts';
+import { isEmptyMarker, MAX_PATH_VALUE, optionalId, optionalText } from '../http/params.ts';
 
 /** Centre of the demo region, used when the phone's position cannot be had. */
 export const DEFAULT_LOCATION = { lat: 3.139, lng: 101.6869 };
@@ -189,7 +189,8 @@ registerLookup('site', async (ctx, search) => {
 });
 
 registerLookup('customername', async (ctx, search) => {
-  const text = optionalText(search, 100);
+  // Searched at whatever length the router lets through: a long text is no reason to refuse.
+  const text = optionalText(search, MAX_PATH_VALUE);
   if (!text) return [];
   // A typed name is matched as text only: LIKE's own wildcards are escaped.
   const pattern = '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';

@@ -208,7 +208,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   app.post('/changepassword/', { preHandler: requirePostSession }, async (req) => {
     const user = userOf(req);
     const b = bodyObject(req);
-    if (String(b.id ?? '') !== String(user.id)) throw Refusal.lapsed();
+    const bodyId = typeof b.id === 'string' || typeof b.id === 'number' ? String(b.id) : '';
+    if (bodyId !== String(user.id)) throw Refusal.lapsed();
     const password = str(b.password) ?? '';
     const confirm = str(b.confirmpassword) ?? '';
     const newName = (str(b.username) ?? '').trim();
