@@ -69,7 +69,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
     keepAliveTimeout: 10_000,
-    return503OnClosing: true,
+    // Requests that still arrive while the server closes get an envelope (below), not
+    // Fastify's own 503 body.
+    return503OnClosing: false,
     // Malformed percent-encoding and over-long path values, answered before any route.
     frameworkErrors(err, _req, res) {
       const status = (err as FastifyError).statusCode === 414 ? 414 : 400;
@@ -105,6 +107,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   if (ownsDatabase) app.addHook('onClose', async () => database.close());
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .send(envelope(-1, 'The server is restarting. Please try again in a moment.'));
+    }
+  });
 
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -365,3 +366,35 @@ forEachDialect(
   },
   { env: { KORVANE_WEB_DIR: webDir } },
 );
+
+forEachDialect('closing', (t) => {
+  it('answers a request that arrives while the server closes with an envelope', async () => {
+    const u = new URL(t.server.origin);
+    const socket = net.connect(Number(u.port), u.hostname);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => (text += d));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A login whose body is still on its way keeps the connection busy while the close begins;
+    // the request behind it on the same connection arrives once the server is closing.
+    const body = JSON.stringify({ username: 'driver1', password: 'x', auth_hash: 'x', version: '1.0.0' });
+    socket.write(
+      `POST /api/login/ HTTP/1.1\r\nHost: ${u.host}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closed = t.server.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write(body.slice(10) + `GET /api/getoption/home//1/1/x HTTP/1.1\r\nHost: ${u.host}\r\n\r\n`);
+    await ended;
+    await closed;
+    const replies = text.split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(2);
+    expect(replies[1]).toMatch(/^HTTP\/1\.1 503 /);
+    const envelope = JSON.parse(replies[1].slice(replies[1].indexOf('\r\n\r\n') + 4));
+    expect(envelope).toMatchObject({ status: -1, result: null });
+    expect(envelope.message).not.toBe('');
+  });
+});
