@@ -6,10 +6,11 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ScreenRegistry } from './screens';
 import { registerScreens } from './register-screens';
+import { textTableLoaded } from './texts';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     // innerHTMLTemplatesEnabled: confirmations carry simple rich text (escaped elsewhere)
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideAppInitializer(() => registerScreens(inject(ScreenRegistry))),
+    // the first dialogs (a fast failure at start-up) must not show raw keys
+    provideAppInitializer(() => textTableLoaded(inject(TranslateService))),
     provideHttpClient(withFetch()),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -1,8 +1,15 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslatePipe } from '@ngx-translate/core';
+import { provideZonelessChangeDetection } from '@angular/core';
+import {
+  TranslatePipe,
+  TranslateService,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { NEVER, throwError, timer, map, type Observable } from 'rxjs';
 import en from '../assets/i18n/en.json';
-import { Texts, asText, escapeHtml } from './texts';
+import { Texts, asText, escapeHtml, textTableLoaded } from './texts';
 import { setUpTestBed } from '../testing/test-env';
 
 @Component({
@@ -54,6 +61,31 @@ describe('lookup', () => {
       (s) => s.textContent,
     );
     expect(spans).toEqual(['ID', 'LOGIN', 'Please Make Sure Location Service Are Enabled']);
+  });
+});
+
+describe('waiting for the table at start-up', () => {
+  it.each<[string, string, () => Observable<Record<string, string>>]>([
+    ['arrives late', 'Error', () => timer(40).pipe(map(() => en as Record<string, string>))],
+    ['fails', 'error', () => throwError(() => new Error('404'))],
+    ['never arrives', 'error', () => NEVER],
+  ])('a table that %s: the wait ends, and a dialog made then shows %j', async (_what, shown, answer) => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({
+          loader: provideTranslateLoader(() => ({ getTranslation: answer })),
+          fallbackLang: 'en',
+          lang: 'en',
+        }),
+      ],
+    });
+    const texts = TestBed.inject(Texts);
+    // a dialog made before the table arrived would keep the raw key
+    expect(texts.t('error')).toBe('error');
+    await textTableLoaded(TestBed.inject(TranslateService), 'en', 200);
+    expect(texts.t('error')).toBe(shown);
   });
 });
 

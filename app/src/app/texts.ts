@@ -1,6 +1,34 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
+/** How long start-up waits for the default text table before it shows screens anyway. */
+export const TEXT_TABLE_WAIT_MS = 3000;
+
+/**
+ * Answers once the table of `lang` has loaded, failed, or the wait ran out.
+ * Dialogs and overlays look their texts up once, when they are created, so one
+ * created before the table arrived (a fast failure at start-up) would keep
+ * showing raw keys.
+ */
+export function textTableLoaded(
+  translate: TranslateService,
+  lang: string = 'en',
+  waitMs: number = TEXT_TABLE_WAIT_MS,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      translate.use(lang).subscribe({ next: done, error: done, complete: done });
+    } catch {
+      done();
+    }
+  });
+}
+
 /** A reply value as display text: texts as they are, numbers in decimal, anything else empty. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
