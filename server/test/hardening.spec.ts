@@ -139,6 +139,14 @@ forEachDialect('bad input', (t) => {
     ],
     ['an id that is not the signer', post('changepassword', () => changepw({ id: '2' })), 200, 0],
     ['an id that is a list', post('changepassword', () => changepw({ id: ['1'] })), 200, 0],
+    [
+      'auth fields that are lists',
+      post('changepassword', () =>
+        changepw().replace('"auth_user":"1","auth_group":"1"', '"auth_user":["1"],"auth_group":["1"]'),
+      ),
+      200,
+      0,
+    ],
     ['a login body that is no object', post('login', () => 'null'), 200, -1],
     [
       'a login with fields of the wrong type',

@@ -25,8 +25,9 @@ async function verifySession(
 ): Promise<AuthUser> {
   const who = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '?';
   if (req.server.ctx.limiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
-  const uidText = String(uid ?? '');
-  const gidText = String(gid ?? '');
+  // Texts or numbers only: String(["1"]) would read as 1.
+  const uidText = who === '?' ? '' : who;
+  const gidText = typeof gid === 'string' || typeof gid === 'number' ? String(gid) : '';
   if (!ID_RE.test(uidText) || !GROUP_RE.test(gidText) || typeof hash !== 'string' || !HASH_RE.test(hash)) {
     throw signatureFailure(req, who);
   }
