@@ -192,6 +192,16 @@ describe('start-up', () => {
     expect(roots).toEqual(['LoginPage', 'TabsPage', 'LoginPage']);
   });
 
+  it.each([{ status: -1 }, { status: 0, message: '' }, { status: 0, message: { text: 'x' } }])(
+    'a refused token without a readable reason (%j) still says why the login screen follows',
+    async (reply) => {
+      stubFetch([reply]);
+      setUp(SESSION).start();
+      await flush();
+      expect(overlays.alerts.last()!.opts.message).toBe('Your session has ended. Please log in again.');
+    },
+  );
+
   it('a token check that fails in transport shows the failure and stays on the tab shell', async () => {
     stubFetch([noConnection()]);
     setUp(SESSION).start();

@@ -12,6 +12,10 @@ import { AppPush } from '../platform/push';
 import { AppNav } from './nav';
 import { COPIED_KEYS, DEFAULT_LANGUAGE, Session, isMissing, isZero } from './session';
 import { Tracking } from './tracking';
+import { asText } from './texts';
+
+/** shown when the server refuses a resumed session without saying why */
+export const TOKEN_REFUSED = 'Your session has ended. Please log in again.';
 
 /**
  * Start-up: resumes a session left in the quick store (and checks its token),
@@ -119,7 +123,9 @@ export class Startup {
       if (isOne(reply.status)) return;
       this.session.end();
       // tapping outside the dialog also returns to the login screen
-      this.login.showerrorUntilClosed(reply.message).then(() => this.bus.publish('validtoken', 0, 0, 0, 0));
+      this.login
+        .showerrorUntilClosed(asText(reply.message) || TOKEN_REFUSED)
+        .then(() => this.bus.publish('validtoken', 0, 0, 0, 0));
     });
   }
 
