@@ -84,9 +84,27 @@ describe('requests', () => {
     expect(f.calls[0].url).toBe(`${location.origin}/v1/geturl/korvane/${DISC}`);
   });
 
-  it('getbranch keeps only entries with an address', async () => {
-    stubFetch([{ status: 1, result: [{ name: 'A', value: 'http://a/api/' }, null, { name: 'B' }, 'x'] }]);
-    expect(await provider().getbranch()).toEqual([{ name: 'A', value: 'http://a/api/' }]);
+  it('getbranch keeps only entries with an address, named by their address when the name is unreadable', async () => {
+    stubFetch([
+      {
+        status: 1,
+        result: [
+          { name: 'A', value: 'http://a/api/', extra: 1 },
+          null,
+          { name: 'B' },
+          'x',
+          { value: 'http://c/api/' },
+          { name: { x: 1 }, value: 'http://d/api/' },
+          { name: 5, value: 'http://e/api/' },
+        ],
+      },
+    ]);
+    expect(await provider().getbranch()).toEqual([
+      { name: 'A', value: 'http://a/api/' },
+      { name: 'http://c/api/', value: 'http://c/api/' },
+      { name: 'http://d/api/', value: 'http://d/api/' },
+      { name: '5', value: 'http://e/api/' },
+    ]);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
   type DiscoveryCredential,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
-import { Texts, escapeHtml } from '../../app/texts';
+import { Texts, asText, escapeHtml } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { PlatformInfo } from '../../platform/platform-info';
@@ -90,10 +90,13 @@ export class LoginProvider {
           return;
         }
         resolve(
-          reply.result.filter(
-            (e: unknown): e is ServerChoice =>
-              typeof e === 'object' && e !== null && typeof (e as ServerChoice).value === 'string',
-          ),
+          reply.result
+            .filter(
+              (e: unknown): e is ServerChoice =>
+                typeof e === 'object' && e !== null && typeof (e as ServerChoice).value === 'string',
+            )
+            // an entry without a readable name shows its address instead of an empty choice
+            .map((e) => ({ name: asText(e.name) || e.value, value: e.value })),
         );
       });
     });
