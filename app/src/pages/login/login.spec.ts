@@ -15,6 +15,7 @@ interface Screen {
   press(): void;
   servers(): { name: string; value: string }[];
   server: { (): string; set(v: string): void };
+  serverLabel(): string;
   username: { (): string; set(v: string): void };
   password: { (): string; set(v: string): void };
   version(): string;
@@ -116,6 +117,23 @@ describe('opening', () => {
     expect(deviceAsks).toBe(2);
     expect([first.deviceid(), second.deviceid()]).toEqual(['device-1', 'device-2']);
     expect(persistent.data.get('deviceid')).toBe('');
+  });
+
+  it.each([
+    ['a listed server shows its name', BASE, 'Main'],
+    [
+      'a remembered server missing from the list still shows, by its address',
+      'http://old.test/api/',
+      'http://old.test/api/',
+    ],
+    ['no server shows nothing', '', ''],
+  ])('%s', async (_what, remembered, shown) => {
+    setUp({ logincountry: remembered });
+    stubFetch(discovery(0));
+    const s = screen();
+    s.open();
+    await flush();
+    expect(s.serverLabel()).toBe(shown);
   });
 
   it('an empty remembered server is removed', async () => {

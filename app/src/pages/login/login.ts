@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -60,6 +60,14 @@ export class LoginPage implements OnInit {
   protected readonly server = signal<string>('');
   protected readonly username = signal('');
   protected readonly password = signal('');
+  /**
+   * What the server choice shows: the entry's name, or the address itself for
+   * a remembered server the list lacks, which the login still uses.
+   */
+  protected readonly serverLabel = computed(() => {
+    const v = this.server();
+    return this.servers().find((s) => s.value === v)?.name ?? v;
+  });
   protected readonly version = signal('');
   protected readonly deviceid = signal('');
 
