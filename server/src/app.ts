@@ -103,6 +103,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dialect: database.dialect,
     config,
     limiter: new AttemptLimiter(config.loginRateLimit),
+    sigLimiter: new AttemptLimiter(config.signatureRateLimit),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

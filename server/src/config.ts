@@ -33,6 +33,8 @@ export interface Config {
   pushSenderId: string;
   /** logins and signature failures allowed per address and user name per minute */
   loginRateLimit: number;
+  /** failed request signatures allowed per address and user per minute */
+  signatureRateLimit: number;
   /** pino level; tests pass 'silent' */
   logLevel: string;
   /** the largest accepted request body, in bytes (six pictures as data URLs fit) */
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapsKey: text(env, 'KORVANE_MAPS_KEY', SETTING_DEFAULTS.KORVANE_MAPS_KEY),
     pushSenderId: text(env, 'KORVANE_PUSH_SENDER_ID', SETTING_DEFAULTS.KORVANE_PUSH_SENDER_ID),
     loginRateLimit: int(env, 'KORVANE_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    signatureRateLimit: int(env, 'KORVANE_SIGNATURE_RATE_LIMIT', 100, 1, 1_000_000),
     logLevel: text(env, 'KORVANE_LOG_LEVEL', 'info'),
     bodyLimit: int(env, 'KORVANE_BODY_LIMIT', 16 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',

@@ -12,6 +12,8 @@ export interface AppContext {
   config: Config;
   /** logins and signature failures, per address + user name */
   limiter: AttemptLimiter;
+  /** failed request signatures, kept apart from logins so a bad request table cannot lock a login out */
+  sigLimiter: AttemptLimiter;
 }
 
 declare module 'fastify' {

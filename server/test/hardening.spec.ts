@@ -246,8 +246,8 @@ forEachDialect(
       const blocked = await t.server.loginReply('driver2');
       expect(blocked.body.status).toBe(-1);
       expect(blocked.body.message).toMatch(/Too many attempts/);
-      // another user name from the same address is not held up
-      expect((await t.server.loginReply('driver3')).body.status).toBe(1);
+      // another user name from the same address is not held up, and successful logins do not count
+      for (let i = 0; i < 5; i++) expect((await t.server.loginReply('driver3')).body.status).toBe(1);
     });
 
     it('limits signature failures per address and user', async () => {
@@ -261,7 +261,7 @@ forEachDialect(
       expect((await other.getmethod('getuser', 5)).body.status).toBe(1);
     });
   },
-  { env: { KORVANE_LOGIN_RATE_LIMIT: '3' } },
+  { env: { KORVANE_LOGIN_RATE_LIMIT: '3', KORVANE_SIGNATURE_RATE_LIMIT: '3' } },
 );
 
 forEachDialect(

@@ -283,6 +283,7 @@ export function forEachDialect(
           KORVANE_WEB_DIR: path.join(dir, 'www'),
           KORVANE_DEMO_PASSWORD: inject('demoPassword'),
           KORVANE_LOGIN_RATE_LIMIT: '1000',
+          KORVANE_SIGNATURE_RATE_LIMIT: '1000',
           KORVANE_LOG_LEVEL: opts.captureLog ? 'info' : 'silent',
           ...opts.env,
         });

@@ -12,7 +12,7 @@ function limiterKey(req: FastifyRequest, who: string): string {
 
 /** Counts a failed signature for (address, user) and answers the lapsed-session refusal. */
 function signatureFailure(req: FastifyRequest, who: string): Refusal {
-  req.server.ctx.limiter.hit(limiterKey(req, 'sig:' + who));
+  req.server.ctx.sigLimiter.hit(limiterKey(req, 'sig:' + who));
   return Refusal.lapsed(SESSION_ENDED);
 }
 
@@ -24,7 +24,7 @@ async function verifySession(
   appHashOnly: boolean,
 ): Promise<AuthUser> {
   const who = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '?';
-  if (req.server.ctx.limiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
+  if (req.server.ctx.sigLimiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
   // Texts or numbers only: String(["1"]) would read as 1.
   const uidText = who === '?' ? '' : who;
   const gidText = typeof gid === 'string' || typeof gid === 'number' ? String(gid) : '';

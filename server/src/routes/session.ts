@@ -62,8 +62,9 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     if (!username || !password || username.length > 100 || password.length > PASSWORD_MAX) {
       throw new Refusal(WRONG_LOGIN);
     }
+    // Only failed attempts count: a client that logs in often must not lock itself out.
     const key = `${req.ip}|login:${usernameKey(username)}`;
-    if (ctx.limiter.hit(key)) throw new Refusal(TOO_MANY);
+    if (ctx.limiter.blocked(key)) throw new Refusal(TOO_MANY);
 
     // The app hash holds the device id only when the app already knew that the server
     // hashes devices; a first login after installing sends the plain app hash.
@@ -75,7 +76,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       HASH_RE.test(authHash) &&
       (isPlainAppHash(ctx, authHash) ||
         (deviceId !== '' && appHash(cred, deviceId, 1) === authHash.toLowerCase()));
-    if (!hashOk) throw new Refusal(APP_NOT_VERIFIED, STATUS_LAPSED);
+    if (!hashOk) {
+      ctx.limiter.hit(key);
+      throw new Refusal(APP_NOT_VERIFIED, STATUS_LAPSED);
+    }
 
     const user = await ctx.db
       .selectFrom('users as u')
@@ -96,7 +100,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       .executeTakeFirst();
     // Unknown, inactive and wrong password answer alike and cost alike.
     const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
-    if (!user || !passwordOk || user.active !== 1) throw new Refusal(WRONG_LOGIN);
+    if (!user || !passwordOk || user.active !== 1) {
+      ctx.limiter.hit(key);
+      throw new Refusal(WRONG_LOGIN);
+    }
 
     // Device hashing only when the server's switch and the user's flag are on and the app
     // told us the device id; otherwise this session signs without one.
