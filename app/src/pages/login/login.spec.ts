@@ -234,6 +234,24 @@ describe('pressing LOGIN', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('with device hashing on, LOGIN carries the device id the footer shows', async () => {
+    setUp();
+    const f = stubFetch([...discovery(1), { status: 1, result: { ...LOGIN_RESULT, usehash: 1 } }]);
+    const s = screen();
+    s.open();
+    await flush();
+    s.username.set('driver1');
+    s.password.set('pw-1');
+    s.server.set(BASE);
+    s.press();
+    await wait(520);
+    await flush();
+    expect(s.deviceid()).toBe('device-1');
+    expect(quick.get('deviceid')).toBe('device-1');
+    const sent = JSON.parse(f.calls.find((c) => c.url === BASE + 'login/')!.body!);
+    expect(sent).toMatchObject({ username: 'driver1', deviceid: 'device-1' });
+  });
+
   it.each([
     [{ status: 1, message: 'Renew your licence', result: { ...LOGIN_RESULT, ispopup: 1 } }, ['TabsPage']],
     [{ status: '1', message: 'Renew your licence', result: { ...LOGIN_RESULT, ispopup: '1' } }, ['TabsPage']],
