@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 // Every suite, in dependency order; each workspace's own `test` script says how it runs.
 const steps = [
   ['lint', ['run', 'lint']],
+  ['typecheck', ['run', 'typecheck']],
   ['protocol', ['test', '-w', 'protocol']],
   ['server', ['test', '-w', 'server']],
   ['app', ['test', '-w', 'app', '--if-present']],
