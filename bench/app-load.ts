@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
+import { flag, option } from './lib/options.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -20,12 +21,6 @@ const KORVANE_WWW = path.join(root, 'app', 'www');
 const BLANK_DIR = path.join(here, 'blank-app');
 const BLANK_WWW = path.join(BLANK_DIR, 'www');
 
-const argv = process.argv.slice(2);
-const flag = (name: string) => argv.includes(name);
-const option = (name: string, fallback: string) => {
-  const i = argv.indexOf(name);
-  return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
-};
 const RUNS = Math.max(1, Number(option('--runs', '9')));
 const THROTTLE = Number(option('--cpu', '4'));
 

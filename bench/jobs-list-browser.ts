@@ -17,13 +17,8 @@ import { findChromium } from '../e2e/support/chromium.ts';
 import { ProtocolClient } from '../e2e/support/client.ts';
 import { startServer, type RigServer } from '../e2e/support/server.ts';
 import { prepareJobsDatabase } from './jobs-data.ts';
+import { flag, option } from './lib/options.ts';
 
-const argv = process.argv.slice(2);
-const flag = (name: string) => argv.includes(name);
-const option = (name: string, fallback: string) => {
-  const i = argv.indexOf(name);
-  return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
-};
 const PAGES = Math.max(1, Math.min(400, Number(option('--pages', '50'))));
 const JOBS = Number(option('--jobs', '10000'));
 const PHOTOS = Number(option('--photos', '50000'));
