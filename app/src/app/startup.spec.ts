@@ -40,6 +40,7 @@ let overlays: Overlays;
 let quick: QuickStore;
 let persistent: MemoryPersistentStore;
 let roots: string[];
+let rootParams: unknown[];
 let position: FakePosition;
 let readyNow: () => void;
 let push: PushHandlers | undefined;
@@ -47,12 +48,18 @@ let push: PushHandlers | undefined;
 function setUp(q: Record<string, string>, p: Record<string, unknown> = {}): Startup {
   localStorage.clear();
   roots = [];
+  rootParams = [];
   persistent = new MemoryPersistentStore(p);
   position = new FakePosition();
   push = undefined;
   const ready = new Promise<void>((r) => (readyNow = r));
   overlays = setUpTestBed([
-    { provide: AppNav, useValue: { setAppRoot: async (page: string) => roots.push(page) } },
+    {
+      provide: AppNav,
+      useValue: {
+        setAppRoot: async (page: string, params?: unknown) => (roots.push(page), rootParams.push(params)),
+      },
+    },
     { provide: PersistentStore, useValue: persistent },
     { provide: PlatformReady, useValue: { ready: () => ready } },
     { provide: AppPosition, useValue: position },
@@ -140,6 +147,8 @@ describe('start-up', () => {
     s.start();
     await flush();
     expect(roots).toEqual(['LoginPage', 'TabsPage']);
+    // the shell gets the bar of the quick store (no tab), not the one of the copies (tab1)
+    expect(rootParams[1]).toEqual({ bar: { tabs: [], selected: undefined } });
     expect(f.calls.map((c) => c.url)).toEqual([`${BASE}checktoken/tok/7/${md5hex(CRED)}`]);
     // the copies overwrite the quick store with the persistent values as texts
     expect([quick.get('id'), quick.get('group_id'), quick.get('token'), quick.get('tab1')]).toEqual([
@@ -190,6 +199,27 @@ describe('start-up', () => {
     await close(dialog as never);
     await flush();
     expect(roots).toEqual(['LoginPage', 'TabsPage', 'LoginPage']);
+  });
+
+  it('a refused token waits for the start-up copies, so a late copy cannot bring the session back', async () => {
+    stubFetch([{ status: 0, message: 'Your session was ended' }]);
+    const s = setUp(SESSION, { id: 7, group_id: 3, url: BASE, token: 'tok' });
+    // the store answers only after the token check has been refused
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = persistent.get.bind(persistent);
+    vi.spyOn(persistent, 'get').mockImplementation(async (k: string) => {
+      const v = await read(k);
+      await gate;
+      return v;
+    });
+    s.start();
+    await flush();
+    expect(overlays.alerts.last()).toBeUndefined();
+    release();
+    await flush();
+    expect(quick.keys()).toEqual([]);
+    expect(overlays.alerts.last()!.opts.message).toBe('Your session was ended');
   });
 
   it.each([{ status: -1 }, { status: 0, message: '' }, { status: 0, message: { text: 'x' } }])(

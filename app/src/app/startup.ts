@@ -9,10 +9,11 @@ import { PlatformReady } from '../platform/ready';
 import { AppStatusBar } from '../platform/status-bar';
 import { Splash } from '../platform/splash';
 import { AppPush } from '../platform/push';
-import { AppNav } from './nav';
+import { AppNav, type NavParams } from './nav';
 import { COPIED_KEYS, DEFAULT_LANGUAGE, Session, isMissing, isZero } from './session';
 import { Tracking } from './tracking';
 import { asText } from './texts';
+import { buildTabBar } from '../pages/tabs/tab-bar';
 
 /** shown when the server refuses a resumed session without saying why */
 export const TOKEN_REFUSED = 'Your session has ended. Please log in again.';
@@ -40,6 +41,9 @@ export class Startup {
   /** while start-up runs with the login screen as root, a second login root is skipped */
   private startingOnLogin = false;
 
+  /** settles once every start-up copy has landed (or failed) */
+  private copied: Promise<unknown> = Promise.resolve();
+
   start(): void {
     this.setRoot('LoginPage');
     this.startingOnLogin = true;
@@ -64,8 +68,9 @@ export class Startup {
 
   /** each read on its own; they answer after the start-up decision */
   private copyPersistentKeys(): void {
+    const reads: Promise<void>[] = [];
     for (const key of COPIED_KEYS) {
-      this.persistent.get(key).then(
+      const read = this.persistent.get(key).then(
         (value) => {
           if (key === 'language') {
             const lang = isMissing(value) ? DEFAULT_LANGUAGE : String(value);
@@ -77,7 +82,9 @@ export class Startup {
         },
         (e) => console.error('reading ' + key + ' failed', e),
       );
+      reads.push(read);
     }
+    this.copied = Promise.allSettled(reads);
   }
 
   private useLanguage(lang: string): void {
@@ -118,9 +125,12 @@ export class Startup {
       this.setRoot('LoginPage');
       return;
     }
-    this.setRoot('TabsPage');
-    this.login.checktoken('checktoken/' + seg(String(token)) + '/' + seg(String(id))).then((reply) => {
+    // the bar as the quick store has it now: the persistent copies may land before the shell's code
+    this.setRoot('TabsPage', { bar: buildTabBar((k) => this.quick.get(k)) });
+    this.login.checktoken('checktoken/' + seg(String(token)) + '/' + seg(String(id))).then(async (reply) => {
       if (isOne(reply.status)) return;
+      // A copy landing after the clearing would put the refused session back into the quick store.
+      await this.copied;
       this.session.end();
       // tapping outside the dialog also returns to the login screen
       this.login
@@ -129,8 +139,8 @@ export class Startup {
     });
   }
 
-  private setRoot(page: 'LoginPage' | 'TabsPage'): void {
+  private setRoot(page: 'LoginPage' | 'TabsPage', params?: NavParams): void {
     if (page === 'LoginPage' && this.startingOnLogin) return;
-    this.nav.setAppRoot(page).catch((e) => console.error('navigation failed', e));
+    this.nav.setAppRoot(page, params).catch((e) => console.error('navigation failed', e));
   }
 }
