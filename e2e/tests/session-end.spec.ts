@@ -63,11 +63,9 @@ describe('a session that ends on the server', () => {
     await expect.poll(() => dialog(page, 'Error').count()).toBe(0);
   });
 
-  // FIXME: the start-up copy of the persistent store into the quick store can land after
-  // the refusal cleared the quick store (in the browser the store's plugin loads lazily, and
-  // the token check on 127.0.0.1 answers first), which puts the refused id, token and url
-  // back into the quick store. The clearing should wait for the copy. Skipped until app/ fixes it.
-  test.skip('a token refused at start-up leaves the quick store empty', async ({ page, client, server }) => {
+  // The start-up copy of the persistent store may still be on its way when the refusal clears
+  // the quick store; it must not bring the refused session back.
+  test('a token refused at start-up leaves the quick store empty', async ({ page, client, server }) => {
     await loginThroughScreen(page, 'driver3', server.demoPassword);
     await eventually(async () => (await quickStore(page)).token?.length ?? 0).toBeGreaterThan(0);
     const { token, id } = await quickStore(page);
