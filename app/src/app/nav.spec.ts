@@ -4,13 +4,15 @@ import { ModalController } from '@ionic/angular';
 import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } from './nav';
 import { ScreenRegistry } from './screens';
 
-@Component({ template: '' })
+@Component({ selector: 'page-a', template: '' })
 class APage {}
-@Component({ template: '' })
+@Component({ selector: 'page-b', template: '' })
 class BPage {}
+@Component({ selector: 'page-c', template: '' })
+class CPage {}
 
 /** a readable name for a screen class (compiled class names are mangled) */
-const label = (c: unknown) => (c === APage ? 'APage' : c === BPage ? 'BPage' : '?');
+const label = (c: unknown) => (c === APage ? 'APage' : c === BPage ? 'BPage' : c === CPage ? 'CPage' : '?');
 
 type Op = [string, string, unknown?];
 
@@ -157,6 +159,69 @@ describe('AppNav', () => {
     jobs.depth = 2;
     expect(await nav.back()).toBe(true);
     expect(jobs.ops).toEqual([['jobs.pop', '']]);
+  });
+
+  describe('screens that load on first use', () => {
+    /** a loader the test answers by hand, as a chunk fetch would */
+    function lazy(name: string, screen: unknown) {
+      let answer!: (ok: boolean) => void;
+      let calls = 0;
+      TestBed.inject(ScreenRegistry).registerLazy(name, () => {
+        calls += 1;
+        return new Promise(
+          (resolve, reject) =>
+            (answer = (ok) => (ok ? resolve(screen as never) : reject(new Error('offline')))),
+        );
+      });
+      return { answer: (ok = true) => answer(ok), calls: () => calls };
+    }
+
+    it('later steps wait for a screen that is still loading, and a loaded one is not fetched again', async () => {
+      const c = lazy('CPage', CPage);
+      const first = nav.push('CPage', { id: 3 });
+      const second = nav.push(APage);
+      const third = nav.setAppRoot('BPage');
+      await Promise.resolve();
+      expect(root.ops).toEqual([]);
+      c.answer();
+      await Promise.all([first, second, third]);
+      await nav.push('CPage');
+      expect(root.ops).toEqual([
+        ['root.push', 'CPage', { id: 3 }],
+        ['root.push', 'APage', undefined],
+        ['root.setRoot', 'BPage', undefined],
+        ['root.push', 'CPage', undefined],
+      ]);
+      expect(c.calls()).toBe(1);
+    });
+
+    it('a tab gets its lazy first page only once it is at hand', async () => {
+      const c = lazy('CPage', CPage);
+      const shell = new FakeShell(['jobs', 'create']);
+      nav.attachShell(shell);
+      const going = nav.goToTab('create', 'CPage', { event_id: 4 });
+      expect(shell.log).toEqual([]);
+      c.answer();
+      expect(await going).toBe(true);
+      expect(shell.log).toEqual(['select create CPage']);
+    });
+
+    it('a failed load rejects that step only, does not hold up the next, and is tried again', async () => {
+      const c = lazy('CPage', CPage);
+      const failed = nav.push('CPage');
+      const next = nav.push(APage);
+      c.answer(false);
+      await expect(failed).rejects.toThrow('offline');
+      await next;
+      const again = nav.push('CPage');
+      c.answer();
+      await again;
+      expect(root.ops).toEqual([
+        ['root.push', 'APage', undefined],
+        ['root.push', 'CPage', undefined],
+      ]);
+      expect(c.calls()).toBe(2);
+    });
   });
 
   it('refuses an unknown screen name', () => {

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Injectable, inject, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ScreenRegistry, type ScreenRef } from './screens';
 
 export type TabKey = 'home' | 'jobs' | 'myjobs' | 'pumps' | 'create' | 'expenses' | 'account';
@@ -58,29 +58,85 @@ export class AppNav {
     return (tab && this.shell?.stack(tab)) || this.root;
   }
 
+  /** settles once the last queued step has been issued; later steps wait for it */
+  private last: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  /**
+   * Issues a navigation step once its screens are at hand, in the order the
+   * steps were asked for, so a screen whose code still loads cannot be
+   * overtaken by a later step. With nothing queued, no preparation and every
+   * screen loaded, the step is issued at once. Unknown screen names throw here.
+   */
+  private inOrder<T>(
+    screens: readonly ScreenRef[],
+    step: (classes: Type<unknown>[]) => Promise<T>,
+    prepare?: () => Promise<void>,
+  ): Promise<T> {
+    const known = screens.map((s) => this.registry.loaded(s));
+    if (this.waiting === 0 && !prepare && known.every((c) => c !== undefined)) {
+      return step(known as Type<unknown>[]);
+    }
+    const classes = Promise.all(screens.map((s) => this.registry.load(s)));
+    const before = this.last;
+    let issued!: () => void;
+    this.last = new Promise<void>((resolve) => (issued = resolve));
+    this.waiting += 1;
+    const done = () => {
+      this.waiting -= 1;
+      issued();
+    };
+    // a failed load is reported only once the steps before it are issued, so none is overtaken
+    return before
+      .then(() => classes)
+      .then(async (c) => {
+        if (prepare) await prepare();
+        return c;
+      })
+      .then(
+        (c) => {
+          try {
+            return step(c);
+          } finally {
+            done();
+          }
+        },
+        (e: unknown) => {
+          done();
+          throw e;
+        },
+      );
+  }
+
   push(page: ScreenRef, params?: NavParams): Promise<boolean> {
-    const stack = this.currentStack();
-    if (!stack) return Promise.resolve(false);
-    return stack.push(this.registry.resolve(page), params ?? null);
+    return this.inOrder([page], ([screen]) => {
+      const stack = this.currentStack();
+      return stack ? stack.push(screen, params ?? null) : Promise.resolve(false);
+    });
   }
 
   pop(): Promise<boolean> {
-    const stack = this.currentStack();
-    return stack ? stack.pop() : Promise.resolve(false);
+    return this.inOrder([], () => {
+      const stack = this.currentStack();
+      return stack ? stack.pop() : Promise.resolve(false);
+    });
   }
 
   /** Android's back button: one page back within the current stack, when there is one */
-  async back(): Promise<boolean> {
-    const stack = this.currentStack();
-    if (!stack || !(await stack.canGoBack())) return false;
-    return stack.pop();
+  back(): Promise<boolean> {
+    return this.inOrder([], async () => {
+      const stack = this.currentStack();
+      if (!stack || !(await stack.canGoBack())) return false;
+      return stack.pop();
+    });
   }
 
   /** replaces the first page of the current tab */
   setTabRoot(page: ScreenRef, params?: NavParams): Promise<boolean> {
-    const stack = this.currentStack();
-    if (!stack) return Promise.resolve(false);
-    return stack.setRoot(this.registry.resolve(page), params ?? null);
+    return this.inOrder([page], ([screen]) => {
+      const stack = this.currentStack();
+      return stack ? stack.setRoot(screen, params ?? null) : Promise.resolve(false);
+    });
   }
 
   /**
@@ -89,13 +145,16 @@ export class AppNav {
    * current tab instead (and without a page nothing happens).
    */
   goToTab(key: TabKey, page?: ScreenRef, params?: NavParams): Promise<boolean> {
-    const shell = this.shell;
-    if (shell && shell.shown().includes(key)) {
-      const root = page === undefined ? undefined : { page: this.registry.resolve(page), params };
-      shell.select(key, root);
-      return Promise.resolve(true);
-    }
-    return page === undefined ? Promise.resolve(false) : this.push(page, params);
+    return this.inOrder(page === undefined ? [] : [page], ([screen]) => {
+      const shell = this.shell;
+      if (shell && shell.shown().includes(key)) {
+        shell.select(key, screen === undefined ? undefined : { page: screen, params });
+        return Promise.resolve(true);
+      }
+      if (screen === undefined) return Promise.resolve(false);
+      const stack = this.currentStack();
+      return stack ? stack.push(screen, params ?? null) : Promise.resolve(false);
+    });
   }
 
   /**
@@ -103,20 +162,27 @@ export class AppNav {
    * false when the tab is not shown.
    */
   setRootOfTab(key: TabKey, page: ScreenRef, params?: NavParams): Promise<boolean> {
-    const shell = this.shell;
-    if (!shell || !shell.shown().includes(key)) return Promise.resolve(false);
-    shell.setRoot(key, { page: this.registry.resolve(page), params });
-    return Promise.resolve(true);
+    return this.inOrder([page], ([screen]) => {
+      const shell = this.shell;
+      if (!shell || !shell.shown().includes(key)) return Promise.resolve(false);
+      shell.setRoot(key, { page: screen, params });
+      return Promise.resolve(true);
+    });
   }
 
   /** replaces the whole navigation: the given screen becomes the only page */
   setAppRoot(page: ScreenRef, params?: NavParams): Promise<boolean> {
-    const root = this.root;
-    if (!root) return Promise.resolve(false);
+    if (!this.root) return Promise.resolve(false);
     this.shell = undefined;
-    const screen = this.registry.resolve(page);
-    // a modal of the old root (a picker open when the session lapsed) must not cover the new one
-    return this.closeModals().then(() => root.setRoot(screen, params ?? null, { animated: false }));
+    return this.inOrder(
+      [page],
+      ([screen]) => {
+        this.shell = undefined;
+        return this.root!.setRoot(screen, params ?? null, { animated: false });
+      },
+      // a modal of the old root (a picker open when the session lapsed) must not cover the new one
+      () => this.closeModals(),
+    );
   }
 
   private async closeModals(): Promise<void> {

@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 
 /**
  * A still picture from the back camera as a JPEG data URL, which screens can
@@ -16,6 +15,8 @@ export const PHOTO_QUALITY = 30;
 
 export class CapacitorCamera extends AppCamera {
   async takePicture(): Promise<string> {
+    // the plugin loads on first use: the first screen does not need it
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: PHOTO_QUALITY,
       resultType: CameraResultType.DataUrl,

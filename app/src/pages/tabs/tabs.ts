@@ -3,12 +3,12 @@ import {
   Component,
   ElementRef,
   inject,
+  input,
   signal,
   viewChild,
   viewChildren,
   type AfterViewInit,
   type OnDestroy,
-  type Type,
 } from '@angular/core';
 import {
   IonButton,
@@ -24,11 +24,16 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { car, cash, document as documentIcon, home, person, star, thumbsUp } from 'ionicons/icons';
 import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } from '../../app/nav';
 import { ScreenRegistry } from '../../app/screens';
 import { Session } from '../../app/session';
 import { QuickStore } from '../../platform/quick-store';
-import { buildTabBar, type TabDef } from './tab-bar';
+import { buildTabBar, type TabBar, type TabDef } from './tab-bar';
+
+// the bar's icons, registered with the shell so the login screen does not carry them
+addIcons({ home, star, 'thumbs-up': thumbsUp, car, document: documentIcon, cash, person });
 
 interface TabRoot {
   page: unknown;
@@ -64,9 +69,22 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
   private readonly registry = inject(ScreenRegistry);
   private readonly session = inject(Session);
   private readonly quick = inject(QuickStore);
-  private readonly bar = buildTabBar((k) => this.quick.get(k));
+  /**
+   * The bar as it stood when start-up chose the shell: the shell's code loads
+   * after that, and by then the persistent copies may have replaced the
+   * switches in the quick store. Without it the quick store is read.
+   */
+  readonly bar = input<TabBar>();
+  private chosen?: TabBar;
 
-  protected readonly tabs: TabDef[] = this.bar.tabs;
+  private tabBar(): TabBar {
+    this.chosen ??= this.bar() ?? buildTabBar((k) => this.quick.get(k));
+    return this.chosen;
+  }
+
+  protected get tabs(): TabDef[] {
+    return this.tabBar().tabs;
+  }
   private readonly ionTabs = viewChild(IonTabs);
   private readonly navEls = viewChildren('tabNav', { read: ElementRef });
 
@@ -81,8 +99,10 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
 
   ngAfterViewInit(): void {
     this.ready = true;
-    const first = this.bar.selected;
+    const first = this.tabBar().selected;
     if (first) this.select(first);
+    // the other tabs' first pages load while the first one is shown, so a tap on them does not wait
+    this.registry.preload(this.tabs.map((t) => t.page));
   }
 
   ngOnDestroy(): void {
@@ -97,13 +117,27 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
     this.selectedKey.set(key);
   }
 
-  /** creates the tab's stack on first showing */
+  /** creates the tab's stack on first showing (once its first page has loaded) */
   private open(key: TabKey, root?: TabRoot): void {
     if (this.roots()[key]) return;
     const def = this.tabs.find((t) => t.key === key);
     if (!def) return;
-    const first: TabRoot = root ?? { page: this.registry.resolve(def.page) as Type<unknown> };
-    this.roots.update((r) => ({ ...r, [key]: first }));
+    if (root) {
+      this.roots.update((r) => ({ ...r, [key]: root }));
+      return;
+    }
+    const page = this.registry.loaded(def.page);
+    if (page) {
+      this.roots.update((r) => ({ ...r, [key]: { page } }));
+      return;
+    }
+    this.registry.load(def.page).then(
+      // a page given meanwhile (goToTab with a page) stays
+      (loaded) => {
+        if (!this.roots()[key]) this.roots.update((r) => ({ ...r, [key]: { page: loaded } }));
+      },
+      (e) => console.error('loading ' + def.page + ' failed', e),
+    );
   }
 
   // ---- TabShell ----

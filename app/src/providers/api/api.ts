@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import {
   checkauthUrl,
   checkoptionUrl,
@@ -22,6 +24,16 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
+import { addIcons } from 'ionicons';
+
+/**
+ * The close icon of the message toast (ionicons' "close"), given here rather
+ * than imported from ionicons/icons: that module, once in the initial bundle,
+ * carries every icon any screen uses.
+ */
+const CLOSE_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z'/></svg>";
+addIcons({ close: CLOSE_ICON });
 
 /** An app-server reply: the result envelope as it arrived. */
 export interface ApiReply {
