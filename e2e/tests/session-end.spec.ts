@@ -43,15 +43,17 @@ describe('a session that ends on the server', () => {
     // The dialog stands above the tab shell: the shell came first.
     await visible(tabShell(page));
 
-    // The persistent store lost only the session keys; the quick store lost what
-    // only it held (the chosen server), so nothing can be resumed.
+    // The whole quick store is gone, and stays gone once the start-up copy of the
+    // persistent store (which may still be on its way) has landed; the persistent
+    // store lost only the session keys.
+    await eventually(() => quickStore(page)).toEqual({});
     await eventually(async () =>
       Object.keys(await persistentStore(page)).filter((k) => SESSION.includes(k)),
     ).toEqual([]);
     const p = await persistentStore(page);
     for (const key of KEPT) expect(p, key).toHaveProperty(key);
-    for (const key of ['baseurl', 'selected', 'deviceid'])
-      expect(await quickStore(page), key).not.toHaveProperty(key);
+    await page.waitForTimeout(500); // a late copy would land by now
+    expect(await quickStore(page)).toEqual({});
 
     await answerDialog(page, 'Error');
     await visible(loginScreen(page));
@@ -61,21 +63,6 @@ describe('a session that ends on the server', () => {
     await page.reload();
     await visible(loginScreen(page));
     await expect.poll(() => dialog(page, 'Error').count()).toBe(0);
-  });
-
-  // The start-up copy of the persistent store may still be on its way when the refusal clears
-  // the quick store; it must not bring the refused session back.
-  test('a token refused at start-up leaves the quick store empty', async ({ page, client, server }) => {
-    await loginThroughScreen(page, 'driver3', server.demoPassword);
-    await eventually(async () => (await quickStore(page)).token?.length ?? 0).toBeGreaterThan(0);
-    const { token, id } = await quickStore(page);
-    expect((await server.admin(['revoke', 'driver3'])).code).toBe(0);
-    expect((await client.checktoken(token, id)).status).not.toBe(1);
-    await page.reload();
-    await visible(dialog(page, 'Error'));
-    await eventually(() => quickStore(page)).toEqual({});
-    await page.waitForTimeout(500); // a late copy would land now
-    expect(await quickStore(page)).toEqual({});
   });
 
   test('a status 0 reply to a signed request shows "Session Expired", then the login screen with an empty quick store', async ({
