@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ProtocolClient } from './client.ts';
+import { ProtocolClient, type Session } from './client.ts';
 import { presetStores } from './stores.ts';
 
 /** Playwright-style waiting: retry the read until it matches or time runs out. */
@@ -119,7 +119,7 @@ export async function openSignedIn(
   password: string,
   /** quick-store keys to set differently from what the login answered */
   quickOverride: Record<string, string> = {},
-): Promise<Awaited<ReturnType<ProtocolClient['login']>>> {
+): Promise<Session> {
   const session = await client.login(username, password);
   const u = session.user;
   const text = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
