@@ -288,4 +288,27 @@ describe('a refused or reminded login', () => {
     await answerDialog(page, 'Reminder');
     expect(await tabTitles(page)).toEqual(['HOME', 'JOBS', 'MY JOBS', 'EXPENSES', 'ACCOUNT']);
   });
+
+  test('a refused login that carries a reminder shows it under "Reminder" and stays on the login screen', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const suspended = await server.admin(['suspend', 'driver4']);
+    expect(suspended.code, suspended.stdout + suspended.stderr).toBe(0);
+    const refused = await client.loginReply('driver4', server.demoPassword);
+    expect(refused.status).toBe(-1);
+    expect(refused.result?.ispopup).toBe(1);
+
+    await openApp(page);
+    const servers = (await client.servers()).result ?? [];
+    await chooseServer(page, servers[0].name);
+    await typeLogin(page, 'driver4', server.demoPassword);
+    await loginButton(page).click();
+    expect(await dialogMessage(page, 'Reminder')).toBe(text(refused.message));
+    await answerDialog(page, 'Reminder');
+    await visible(loginScreen(page));
+    await expect.poll(() => tabShell(page).count()).toBe(0);
+    expect((await quickStore(page)).token).toBe('');
+  });
 });

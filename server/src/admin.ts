@@ -15,6 +15,8 @@ const USAGE = `Usage: npm run admin -- <command>
                                      group: driver, office or admin; the password is read from standard input
   reset-password <username>          the new password is read from standard input; ends the user's sessions
   revoke <username>                  ends every session of that user
+  suspend <username>                 refuses the user's logins (with a reminder) and ends their sessions
+  reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
 
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
@@ -169,6 +171,21 @@ export async function runAdmin(
       const id = await userId(database, args[0]);
       const n = await revokeSessions(database, id);
       print(`Ended ${n} session${n === 1 ? '' : 's'} of ${args[0]}.`);
+      return;
+    }
+    case 'suspend':
+    case 'reactivate': {
+      const id = await userId(database, args[0]);
+      const active = command === 'reactivate' ? 1 : 0;
+      await database.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ active, updated_at: new Date().toISOString() })
+          .where('id', '=', id)
+          .execute();
+        if (!active) await revokeSessions({ db: trx }, id);
+      });
+      print(active ? `${args[0]} can log in again.` : `${args[0]} is suspended; their sessions have ended.`);
       return;
     }
     case 'reseed': {

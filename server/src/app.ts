@@ -161,7 +161,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
-      return reply.code(err.httpStatus).send(envelope(err.status, err.message));
+      return reply.code(err.httpStatus).send({ ...envelope(err.status, err.message), result: err.result });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(-1, 'The request is too large.'));

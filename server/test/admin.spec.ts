@@ -53,6 +53,23 @@ forEachDialect('admin command line on the database', (t) => {
     expect((await t.server.loginReply('driver1')).body.status).toBe(1);
   });
 
+  it('suspends a user: sessions end, the right password gets a reminder, a wrong one the usual answer', async () => {
+    const c = await t.server.login('driver3');
+    expect(await admin('suspend', 'driver3')).toMatch(/suspended/);
+    expect((await c.getmethod('getuser', 3)).body.status).toBe(0);
+    const refused = (await t.server.loginReply('driver3')).body;
+    expect(refused).toEqual({
+      status: -1,
+      message: 'This account is suspended. Please contact the office.',
+      result: { ispopup: 1 },
+    });
+    const wrong = (await t.server.loginReply('driver3', { password: 'not-the-password' })).body;
+    expect(wrong).toEqual((await t.server.loginReply('nobody-here')).body);
+    expect(wrong.result).toBeNull();
+    await admin('reactivate', 'driver3');
+    expect((await t.server.loginReply('driver3')).body.status).toBe(1);
+  });
+
   it('refuses a reseed without confirmation when not on a terminal', async () => {
     await expect(admin('reseed')).rejects.toThrow(/--yes/);
   });

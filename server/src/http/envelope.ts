@@ -12,10 +12,16 @@ export function ok<T>(result: T, message = ''): Envelope<T> {
 export class Refusal extends Error {
   readonly status: number;
   readonly httpStatus: number;
+  /** sent as the envelope's `result`; null unless a refusal has more to say (a login reminder) */
+  result: unknown = null;
   constructor(message: string, status: number = STATUS_REFUSED, httpStatus = 200) {
     super(message);
     this.status = status;
     this.httpStatus = httpStatus;
+  }
+  withResult(result: unknown): this {
+    this.result = result;
+    return this;
   }
   static lapsed(message = SESSION_ENDED): Refusal {
     return new Refusal(message, STATUS_LAPSED);

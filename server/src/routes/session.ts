@@ -51,6 +51,8 @@ async function loginReminder(ctx: AppContext, userId: number, own: string | null
   return lines.length ? lines.join(' ') : null;
 }
 
+export const SUSPENDED = 'This account is suspended. Please contact the office.';
+
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
@@ -100,10 +102,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
       .executeTakeFirst();
     // Unknown, inactive and wrong password answer alike and cost alike.
     const passwordOk = await verifyPassword(password, user?.password_hash ?? UNMATCHABLE_HASH);
-    if (!user || !passwordOk || user.active !== 1) {
+    if (!user || !passwordOk) {
       ctx.limiter.hit(key);
       throw new Refusal(WRONG_LOGIN);
     }
+    // Only someone who knows the password learns that the account is suspended; the app
+    // shows it as a reminder rather than an error.
+    if (user.active !== 1) throw new Refusal(SUSPENDED).withResult({ ispopup: 1 });
 
     // Device hashing only when the server's switch and the user's flag are on and the app
     // told us the device id; otherwise this session signs without one.
