@@ -15,6 +15,7 @@ import {
   typeLogin,
   visible,
 } from '../support/ui.ts';
+import { readDb } from './jobs-helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -45,16 +46,23 @@ describe('device hashing switched on at the discovery service', () => {
       await visible(tabShell(page));
       await eventually(async () => (await quickStore(page)).deviceid).toBe(deviceId);
 
-      // Whatever the server decided for this session, the app's signed requests check out.
+      // The server bound the session to the device id the login carried.
+      expect(
+        readDb(
+          own,
+          "SELECT device_id, usehash FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = 'driver1')",
+        ),
+      ).toEqual([{ device_id: deviceId, usehash: 1 }]);
+
+      // And the app's signed requests, hashed with it, check out.
       const answered = page.waitForResponse((r) => r.url().includes('/api/getuser/'));
       await tabButton(page, 'ACCOUNT').click();
       const reply = (await (await answered).json()) as { status: number; result: UserRecord };
       expect(reply.status).toBe(1);
+      expect(reply.result.usehash).toBe(1);
       await expect.poll(() => dialog(page, 'Session Expired').count()).toBe(0);
       const row = page.locator('page-account [data-field="deviceid"]');
-      await eventually(async () => ((await row.textContent()) ?? '').trim()).toBe(
-        reply.result.usehash === 1 ? deviceId : '',
-      );
+      await eventually(async () => ((await row.textContent()) ?? '').trim()).toBe(deviceId);
     } finally {
       await own.stop();
     }
