@@ -9,9 +9,5 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function md5(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
-}
-
 export const HASH_RE = /^[0-9a-fA-F]{32}$/;
 export const TOKEN_RE = /^[A-Za-z0-9_-]{16,128}$/;

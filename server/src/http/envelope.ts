@@ -31,10 +31,6 @@ export class Refusal extends Error {
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 export const TOO_MANY = 'Too many attempts. Please wait a minute and try again.';
 
-export function refuse(message: string): never {
-  throw new Refusal(message);
-}
-
 export function envelope(status: number, message: string): Envelope<null> {
   return { status, message, result: null };
 }
