@@ -6,7 +6,14 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo, wipe } from './db/seed.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { revokeSessions } from './auth/session.ts';
-import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_RE, usernameKey } from './routes/session.ts';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PASSWORD_RULE,
+  USERNAME_RE,
+  USERNAME_RULE,
+  usernameKey,
+} from './routes/session.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -70,7 +77,7 @@ function flag(args: string[], name: string): string | undefined {
 
 function checkPassword(password: string): string {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-    throw new UsageError(`The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
+    throw new UsageError(PASSWORD_RULE);
   }
   return password;
 }
@@ -112,9 +119,7 @@ export async function runAdmin(
       const position = flag(args, '--position');
       const [username, groupCode] = args;
       if (!username || !groupCode) throw new UsageError('add-user needs a user name and a group.');
-      if (!USERNAME_RE.test(username)) {
-        throw new UsageError('A user name has 3 to 40 letters, digits, dots, dashes or underscores.');
-      }
+      if (!USERNAME_RE.test(username)) throw new UsageError(USERNAME_RULE);
       const group = await db
         .selectFrom('groups')
         .select('id')

@@ -19,8 +19,10 @@ const WRONG_LOGIN = 'Wrong user name or password. Please check both and try agai
 const APP_NOT_VERIFIED = 'This app could not be verified by the server. Please install the current app.';
 const DEVICE_ID_MAX = 200;
 export const USERNAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
+export const USERNAME_RULE = 'A user name has 3 to 40 letters, digits, dots, dashes or underscores.';
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 200;
+export const PASSWORD_RULE = `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`;
 
 export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
@@ -227,7 +229,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const newName = (str(b.username) ?? '').trim();
     if (password !== confirm) throw new Refusal('Password And Confirm Password Must Be Same');
     if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-      throw new Refusal(`The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
+      throw new Refusal(PASSWORD_RULE);
     }
     const changes: { password_hash: string; updated_at: string; username?: string; username_key?: string } = {
       password_hash: await hashPassword(password),
@@ -235,9 +237,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     };
     if (newName !== '' && newName !== user.username) {
       if (user.changeusername !== 1) throw new Refusal('Your user name can only be changed by the office.');
-      if (!USERNAME_RE.test(newName)) {
-        throw new Refusal('A user name has 3 to 40 letters, digits, dots, dashes or underscores.');
-      }
+      if (!USERNAME_RE.test(newName)) throw new Refusal(USERNAME_RULE);
       const taken = await ctx.db
         .selectFrom('users')
         .select('id')
