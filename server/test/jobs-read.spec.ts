@@ -205,9 +205,11 @@ forEachDialect('job record and status history', (t) => {
     ["another driver's job", 'driver2', 3],
     ['a job that does not exist', 'driver1', 99999],
     ['a job id that is not a number', 'driver1', 'abc'],
+    ['a job id beyond the id range', 'driver1', '99999999999'],
   ])('refuses %s', async (_name, user, id) => {
     const c = await t.server.login(user);
     const r = await c.getmethod('viewjob', id);
+    expect(r.http).toBe(200);
     expect(r.body.status).toBe(-1);
     expect(r.body.result ?? null).toBeNull();
   });

@@ -177,6 +177,13 @@ forEachDialect('photos and voice notes', (t) => {
       /no longer exists/,
     ],
     [
+      'a photo on a job id beyond the id range',
+      'driver1',
+      'photo',
+      { event_id: 99999999999, photo: dataUrl('image/jpeg', JPEG), ...AT },
+      /not found/,
+    ],
+    [
       'an oversized voice note',
       'driver1',
       'recording',

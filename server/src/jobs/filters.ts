@@ -12,13 +12,17 @@ const bad = <T>(message: string): Parsed<T> => ({ ok: false, message });
 export const isNoFilter = (v: string | undefined) =>
   v === undefined || v === '' || v === 'undefined' || v === 'null' || v === 'All';
 
-const ID = /^[1-9][0-9]{0,15}$/;
+const ID = /^[1-9][0-9]{0,9}$/;
+/** Ids are 32-bit integer columns: PostgreSQL fails a query that compares one with a larger number. */
+const MAX_ID = 2147483647;
+
+const inIdRange = (n: number) => Number.isSafeInteger(n) && n > 0 && n <= MAX_ID;
 
 /** A positive integer id in decimal, as every id option value and job id is written. */
 export function parseId(v: string | undefined): number | null {
   if (v === undefined || !ID.test(v)) return null;
   const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
+  return inIdRange(n) ? n : null;
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T[0-9:.]*(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -103,7 +107,7 @@ export function parseSiteSegment(v: string): Parsed<number | null> {
 
 /** An id or number from a JSON body: numbers stay numbers, numeric texts are accepted. */
 export function bodyId(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'number') return inIdRange(v) ? v : null;
   if (typeof v === 'string') return parseId(v);
   return null;
 }
