@@ -33,6 +33,9 @@ export interface BuildOptions {
 
 const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes];
 
+const UNREADABLE = 'The request could not be read.';
+const URL_TOO_LONG = 'The address of the request is too long.';
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);
   const ownsDatabase = !opts.database;
@@ -76,20 +79,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     frameworkErrors(err, _req, res) {
       const status = (err as FastifyError).statusCode === 414 ? 414 : 400;
       const reply = res as unknown as FastifyReply;
-      reply
-        .code(status)
-        .send(
-          envelope(
-            -1,
-            status === 414 ? 'The address of the request is too long.' : 'The request could not be read.',
-          ),
-        );
+      reply.code(status).send(envelope(-1, status === 414 ? URL_TOO_LONG : UNREADABLE));
     },
     clientErrorHandler(err, socket) {
       const code = (err as { code?: string }).code;
       const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       if (socket.writable) {
-        const body = JSON.stringify(envelope(-1, 'The request could not be read.'));
+        const body = JSON.stringify(envelope(-1, UNREADABLE));
         socket.end(
           `HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -165,10 +161,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(-1, 'The request is too large.'));
-    if (status === 414) return reply.code(414).send(envelope(-1, 'The address of the request is too long.'));
-    if (status === 415) return reply.code(415).send(envelope(-1, 'The request could not be read.'));
+    if (status === 414) return reply.code(414).send(envelope(-1, URL_TOO_LONG));
     if (status >= 400 && status < 500) {
-      return reply.code(status).send(envelope(-1, 'The request could not be read.'));
+      return reply.code(status).send(envelope(-1, UNREADABLE));
     }
     req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
     return reply
