@@ -52,16 +52,6 @@ export function permissionsFromRights(rights: ReadonlySet<string>): GroupJobPerm
   };
 }
 
-export async function jobPermissions(db: Db, groupId: number): Promise<GroupJobPermissions> {
-  const rows = await db
-    .selectFrom('permissions')
-    .select(['controller', 'action'])
-    .where('group_id', '=', groupId)
-    .where('controller', '=', 'jobs')
-    .execute();
-  return permissionsFromRights(new Set(rows.map((r) => `${r.controller}/${r.action}`)));
-}
-
 export interface Audience {
   userId: number;
   /** office users see every job; drivers the open ones and their own */

@@ -34,7 +34,6 @@ import {
   isActiveSite,
   isVehicleOption,
   jobDetails,
-  jobPermissions,
   permissionsFromRights,
   jobPhotos,
   jobState,
@@ -58,14 +57,8 @@ import {
 /** The user a verified request speaks for. */
 export interface Actor {
   id: number;
-  group_id: number;
-  /** 'controller/action' rights of the group, when the verifier has read them already */
-  rights?: ReadonlySet<string>;
-}
-
-function permsOf(c: JobsContext, actor: Actor) {
-  if (!actor.rights) return jobPermissions(c.db, actor.group_id);
-  return Promise.resolve(permissionsFromRights(actor.rights));
+  /** 'controller/action' rights of the group, read with the session */
+  rights: ReadonlySet<string>;
 }
 
 export type Outcome = { ok: true; result: unknown; message?: string } | { ok: false; message: string };
@@ -132,7 +125,7 @@ async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise
   if (jobId === null) return refuse(MSG.badJobId);
   const job = await findJob(c.db, jobId);
   if (!job) return refuse(MSG.noJob);
-  const perms = await permsOf(c, actor);
+  const perms = permissionsFromRights(actor.rights);
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
   const steps = await loadSteps(c.db);
   const state = jobState(job);
@@ -169,7 +162,7 @@ export async function getevent(
 ): Promise<Outcome> {
   const f = parseListFilters(raw);
   if (!f.ok) return refuse(f.message);
-  const perms = await permsOf(c, actor);
+  const perms = permissionsFromRights(actor.rights);
   const [rows, steps] = await Promise.all([
     listJobs(c.db, { userId: actor.id, viewall: perms.viewall }, f.value),
     loadSteps(c.db),
@@ -343,7 +336,7 @@ export async function updatestatus(
   if (!pos.ok) return refuse(pos.message);
   const job = await findJob(c.db, jobId);
   if (!job) return refuse(MSG.noJob);
-  const perms = await permsOf(c, actor);
+  const perms = permissionsFromRights(actor.rights);
   const steps = await loadSteps(c.db);
   const state = jobState(job);
   const rights = jobRights(state, { id: actor.id, perms }, steps);
