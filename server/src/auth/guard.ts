@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal, SESSION_ENDED, TOO_MANY } from '../http/envelope.ts';
+import { ID_RE } from '../http/params.ts';
 import { HASH_RE } from './tokens.ts';
 import { userByAppHash, userBySessionHash, type AuthUser } from './session.ts';
 
-const ID_RE = /^[0-9]{1,10}$/;
 const GROUP_RE = /^-?[0-9]{1,10}$/;
 
 function limiterKey(req: FastifyRequest, who: string): string {

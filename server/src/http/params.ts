@@ -8,7 +8,8 @@ import { Refusal } from './envelope.ts';
 /** The longest path value the router takes (a search text, a scanned code). */
 export const MAX_PATH_VALUE = 2000;
 
-const ID_RE = /^[0-9]{1,10}$/;
+/** The digits of an id as a path or body carries it. */
+export const ID_RE = /^[0-9]{1,10}$/;
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const NUM_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
 

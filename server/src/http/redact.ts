@@ -1,4 +1,5 @@
-const HEX32 = /^[0-9a-fA-F]{32}$/;
+import { HASH_RE } from '../auth/tokens.ts';
+
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
 /**
@@ -11,7 +12,7 @@ export function redactUrl(url: string): string {
   const segs = path.split('/');
   for (let i = 0; i < segs.length; i++) {
     const s = segs[i];
-    if (HEX32.test(s)) segs[i] = '[hash]';
+    if (HASH_RE.test(s)) segs[i] = '[hash]';
     else if (TOKEN.test(s) || (i > 0 && segs[i - 1] === 'checktoken' && s !== '')) segs[i] = '[token]';
     else if (s.length > 64) segs[i] = s.slice(0, 16) + '…';
   }
