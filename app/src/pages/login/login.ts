@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { isOne } from '@korvane/protocol';
 import { LoginProvider, type ServerChoice } from '../../providers/login/login';
-import { BAD_REPLY, isReply, type ApiReply } from '../../providers/api/api';
+import { BAD_REPLY, isReply, type ApiReply } from '../../providers/api/reply';
 import { QuickStore } from '../../platform/quick-store';
 import { PersistentStore } from '../../platform/persistent-store';
 import { CredentialStore } from '../../platform/credential-store';

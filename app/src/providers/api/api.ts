@@ -24,6 +24,7 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
+import { BAD_REPLY, errorText, isReply, type ApiReply } from './reply';
 import { addIcons } from 'ionicons';
 
 /**
@@ -35,38 +36,14 @@ const CLOSE_ICON =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'><path d='m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z'/></svg>";
 addIcons({ close: CLOSE_ICON });
 
-/** An app-server reply: the result envelope as it arrived. */
-export interface ApiReply {
-  status?: unknown;
-  message?: unknown;
-  // the payload's shape belongs to the path word
-  result?: any;
-  notify?: unknown;
-  [field: string]: unknown;
-}
+export { BAD_REPLY, isReply, type ApiReply } from './reply';
 
 export interface DateRange {
   datefrom: string;
   dateto: string;
 }
 
-/** The answer of a failed operation: a promise that never settles. */
-export function unanswered<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
-export const BAD_REPLY = 'The server sent a reply that could not be read';
 const REFUSED_WITHOUT_REASON = 'The server refused the request';
-
-export function isReply(value: unknown): value is ApiReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e);
-}
 
 /**
  * The one service through which screens talk to the app server after login:

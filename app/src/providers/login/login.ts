@@ -18,15 +18,11 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { PlatformInfo } from '../../platform/platform-info';
 import { OverlaySlot } from '../overlay';
-import { BAD_REPLY, isReply, type ApiReply } from '../api/api';
+import { BAD_REPLY, errorText, isReply, type ApiReply } from '../api/reply';
 
 export interface ServerChoice {
   name: string;
   value: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
 }
 
 /**
