@@ -40,13 +40,6 @@ export function showDate(v: unknown): string {
   return m[3] + ' ' + MONTHS[month - 1] + ' ' + m[1];
 }
 
-/** A reply value as display text: texts as they are, numbers in decimal, anything else empty. */
-export function show(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return '';
-}
-
 /** The job of a list row, which the server sends under `Event`. */
 export function rowJob(row: unknown): Record<string, unknown> {
   const ev = row !== null && typeof row === 'object' ? (row as Record<string, unknown>)['Event'] : undefined;

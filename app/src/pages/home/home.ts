@@ -33,7 +33,8 @@ import {
 } from '../../components/select-search/select-search';
 import { ViewjobPage } from '../viewjob/viewjob';
 import { PagedList } from './paged-list';
-import { cssColor, findJobsPath, rowJob, show, showDate } from './find-jobs';
+import { asText } from '../../app/texts';
+import { cssColor, findJobsPath, rowJob, showDate } from './find-jobs';
 
 export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
 export const SCROLL_DELAY_MS = 500;
@@ -86,7 +87,7 @@ export class HomePage implements OnInit {
   readonly maxyear = new Date().getFullYear() + 1;
   protected readonly dateOpen = signal(false);
 
-  protected readonly show = show;
+  protected readonly show = asText;
   protected readonly showDate = showDate;
   protected readonly rowJob = rowJob;
   protected readonly cssColor = cssColor;
@@ -116,10 +117,10 @@ export class HomePage implements OnInit {
   getlist(): void {
     const ticket = this.jobs.next();
     const path = findJobsPath(ticket.page, {
-      pumptype: show(this.pumptype()) || 'All',
-      name: show(this.name()),
+      pumptype: asText(this.pumptype()) || 'All',
+      name: asText(this.name()),
       searchdate: this.searchdate(),
-      staff: show(this.staff()),
+      staff: asText(this.staff()),
     });
     this.api.showLoading();
     this.api.getlist2(path, 0).then((reply: any) => ticket.append(reply?.result));

@@ -90,7 +90,8 @@ import {
   trailSignOutline,
 } from 'ionicons/icons';
 import { ApiProvider } from '../../providers/api/api';
-import { cssColor, show } from '../home/find-jobs';
+import { asText } from '../../app/texts';
+import { cssColor } from '../home/find-jobs';
 import { jobId } from '../viewjob/job-view';
 
 type Rec = Record<string, unknown>;
@@ -207,7 +208,7 @@ export class StatusPage implements OnInit {
   readonly current = signal<Rec>({});
   readonly status = signal<Rec[]>([]);
 
-  protected readonly show = show;
+  protected readonly show = asText;
   protected readonly cssColor = cssColor;
   protected readonly iconName = iconName;
 

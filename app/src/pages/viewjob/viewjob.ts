@@ -22,7 +22,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
-import { escapeHtml } from '../../app/texts';
+import { asText, escapeHtml } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
 import { AppPosition, type PositionFix } from '../../platform/position';
 import { AppShare } from '../../platform/share';
@@ -36,7 +36,7 @@ import {
   type SelectSearchChange,
 } from '../../components/select-search/select-search';
 import { StatusPage } from '../status/status';
-import { cssColor, show, showDate } from '../home/find-jobs';
+import { cssColor, showDate } from '../home/find-jobs';
 import {
   DETAIL_ROWS,
   changestatusLink,
@@ -128,7 +128,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   readonly view = computed(() => jobView(this.event(), this.userid));
 
-  protected readonly show = show;
+  protected readonly show = asText;
   protected readonly showDate = showDate;
   protected readonly cssColor = cssColor;
   protected readonly detailRows = DETAIL_ROWS;
@@ -185,11 +185,11 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   private photoView(p: JobRecord): PhotoView {
     return {
-      status: show(p['status']),
-      txtlat: show(p['txtlat']),
-      txtlong: show(p['txtlong']),
-      location: show(p['txtaddress']),
-      created: show(p['created']),
+      status: asText(p['status']),
+      txtlat: asText(p['txtlat']),
+      txtlong: asText(p['txtlong']),
+      location: asText(p['txtaddress']),
+      created: asText(p['created']),
       photo: this.fileAddress(p['photo']),
       img: hasPoint(p['txtlat'], p['txtlong'])
         ? this.api.getmapimg(p['txtlat'] as string, p['txtlong'] as string)
@@ -199,7 +199,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   /** a stored file's path below the server's web root, as an address the screen can show */
   private fileAddress(v: unknown): string {
-    const path = show(v);
+    const path = asText(v);
     if (!path) return '';
     if (/^(https?:|data:image\/)/i.test(path)) return path;
     return this.api.getwebroot() + '/' + path.replace(/^\/+/, '');
@@ -272,7 +272,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   async share(): Promise<void> {
     try {
-      await this.share_.shareText(show(this.event()['message']));
+      await this.share_.shareText(asText(this.event()['message']));
       void this.api.showerror('shared', 'info');
     } catch (e) {
       // a share sheet closed without sharing is no failure
@@ -287,7 +287,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
   }
 
   copyphone(phone: unknown): void {
-    this.clipboard.writeText(show(phone)).catch((e) => console.error('clipboard failed', e));
+    this.clipboard.writeText(asText(phone)).catch((e) => console.error('clipboard failed', e));
     this.api.showalert('copiedtoclipboard');
   }
 
@@ -318,7 +318,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
       void this.api.showerror(SELECT_SITE_MESSAGE);
       return;
     }
-    const next = escapeHtml(show(ev['nextstatus']));
+    const next = escapeHtml(asText(ev['nextstatus']));
     if (
       !(await this.api.showconfirm(
         'confirmupdate',
@@ -374,7 +374,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
       await this.getjob(0);
     } else {
       this.api.dismissLoading();
-      void this.api.showerror(show(reply?.message) || 'error');
+      void this.api.showerror(asText(reply?.message) || 'error');
     }
   }
 
@@ -460,7 +460,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
         return true;
       } catch (e) {
         this.recordingbutton.set('recordaudio');
-        void this.api.showerror(show((e as { message?: unknown })?.message) || 'error');
+        void this.api.showerror(asText((e as { message?: unknown })?.message) || 'error');
         return false;
       }
     })();
@@ -489,7 +489,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
     try {
       recording = await this.recorder.readAsDataUrl(RECORDING_FILE);
     } catch (e) {
-      void this.api.showerror(show((e as { message?: unknown })?.message) || 'error');
+      void this.api.showerror(asText((e as { message?: unknown })?.message) || 'error');
       return;
     }
     await this.api.postmethod(
