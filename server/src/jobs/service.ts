@@ -123,19 +123,17 @@ async function photoCount(db: Kysely<DB>, jobId: number): Promise<number> {
 /** The job as this user may see it, with the rights that decide every control and write. */
 async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise<Loaded | Outcome> {
   if (jobId === null) return refuse(MSG.badJobId);
-  const job = await findJob(c.db, jobId);
+  const [job, steps] = await Promise.all([findJob(c.db, jobId), loadSteps(c.db)]);
   if (!job) return refuse(MSG.noJob);
   const perms = permissionsFromRights(actor.rights);
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
-  const steps = await loadSteps(c.db);
   const state = jobState(job);
   if (job.kind === 'daily') {
-    state.photos = await photoCount(c.db, job.id);
-    const trip = await c.db
-      .selectFrom('daily_trips')
-      .select('user_id')
-      .where('job_id', '=', job.id)
-      .executeTakeFirst();
+    const [photos, trip] = await Promise.all([
+      photoCount(c.db, job.id),
+      c.db.selectFrom('daily_trips').select('user_id').where('job_id', '=', job.id).executeTakeFirst(),
+    ]);
+    state.photos = photos;
     state.trip_by = trip ? Number(trip.user_id) : null;
   }
   const rights = jobRights(state, { id: actor.id, perms }, steps);
@@ -334,10 +332,9 @@ export async function updatestatus(
   if (!site.ok) return refuse(site.message);
   const pos = parsePosition(p.lat, p.lng);
   if (!pos.ok) return refuse(pos.message);
-  const job = await findJob(c.db, jobId);
+  const [job, steps] = await Promise.all([findJob(c.db, jobId), loadSteps(c.db)]);
   if (!job) return refuse(MSG.noJob);
   const perms = permissionsFromRights(actor.rights);
-  const steps = await loadSteps(c.db);
   const state = jobState(job);
   const rights = jobRights(state, { id: actor.id, perms }, steps);
   if (!rights.isDriver || state.slotstatus !== WORKING) return refuse(MSG.notDriver);
