@@ -172,15 +172,20 @@ export async function openSignedIn(
   return session;
 }
 
-/** Drags a screen's content down from its top, as a finger pulling to refresh. */
+/** Scrolls a screen's content to its top and drags it down, as a finger pulling to refresh. */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
   const content = screen.locator('ion-content');
-  const box = await (await visible(content)).boundingBox();
+  await (await visible(content)).evaluate((el: any) => el.scrollToTop(0));
+  const box = await content.boundingBox();
   if (!box) throw new Error('the screen has no content area');
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15, { steps: 2 });
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 15, { steps: 2 });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(200);
   await page.mouse.up();
 }

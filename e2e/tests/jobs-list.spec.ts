@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
-import { eventually, openSignedIn, visible } from '../support/ui.ts';
+import { eventually, openSignedIn, pullToRefresh, visible } from '../support/ui.ts';
 import type { Session } from '../support/client.ts';
 import {
   homeScreen,
@@ -50,23 +50,6 @@ async function scrollToEnd(page: Page) {
       await new Promise((r) => setTimeout(r, 100));
       await el.scrollToBottom(0);
     });
-}
-
-/** Drags the top of the list down and lets go, as a finger would. */
-async function pullToRefresh(page: Page) {
-  const content = homeScreen(page).locator('ion-content');
-  await content.evaluate((el: any) => el.scrollToTop(0));
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(x, y + i * 15);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(200);
-  await page.mouse.up();
 }
 
 describe('find jobs', () => {
@@ -167,7 +150,7 @@ describe('find jobs', () => {
     );
 
     // pull to refresh: filters cleared, the type kept
-    await pullToRefresh(page);
+    await pullToRefresh(page, homeScreen(page));
     await eventually(() => requests.at(-1)).toBe(`getevent/1/${tipper.value}/undefined/undefined/undefined`);
     const byType = await serverList(session, String(tipper.value));
     await eventually(() => shownVehicles(page)).toEqual(byType.slice(0, 20));
