@@ -2,6 +2,7 @@
  * Path values of the job routes. Every value is checked before it reaches a
  * query; a value that does not parse is refused with a reason, never guessed.
  */
+import { isEmptyMarker } from '../http/params.ts';
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -9,8 +10,7 @@ const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
 const bad = <T>(message: string): Parsed<T> => ({ ok: false, message });
 
 /** The list paths write an unused filter as "undefined"; "All" is the vehicle type's "any". */
-export const isNoFilter = (v: string | undefined) =>
-  v === undefined || v === '' || v === 'undefined' || v === 'null' || v === 'All';
+export const isNoFilter = (v: string | undefined) => isEmptyMarker(v) || v === 'All';
 
 const ID = /^[1-9][0-9]{0,9}$/;
 /** Ids are 32-bit integer columns: PostgreSQL fails a query that compares one with a larger number. */
@@ -100,7 +100,7 @@ export function parsePosition(lat: unknown, lng: unknown): Parsed<{ lat: number;
  * arrives as "null", "undefined", "" or 0.
  */
 export function parseSiteSegment(v: string): Parsed<number | null> {
-  if (v === '' || v === 'null' || v === 'undefined' || v === '0') return ok(null);
+  if (isEmptyMarker(v) || v === '0') return ok(null);
   const n = parseId(v);
   return n === null ? bad('Invalid unloading site') : ok(n);
 }
