@@ -24,7 +24,7 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
-import { BAD_REPLY, errorText, isReply, type ApiReply } from './reply';
+import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
 import { addIcons } from 'ionicons';
 
 /**
@@ -85,19 +85,11 @@ export class ApiProvider {
 
   /** Sends, routes the envelope, and hands the reply over; failures end in the error dialog. */
   private routed(send: () => Promise<unknown>, showalert: unknown): Promise<ApiReply> {
-    return new Promise<ApiReply>((resolve) => {
-      send().then(
-        (reply) => {
-          if (!isReply(reply)) {
-            this.showerror(BAD_REPLY);
-            return;
-          }
-          this.processresult(reply, showalert);
-          resolve(reply);
-        },
-        (e) => this.showerror(errorText(e)),
-      );
-    });
+    return awaitReply(
+      send,
+      (message) => this.showerror(message),
+      (reply) => this.processresult(reply, showalert),
+    );
   }
 
   /** Option sets and lookups: failures are only logged (and close the overlay of their screen). */
@@ -131,18 +123,7 @@ export class ApiProvider {
 
   /** Requests whose envelope the caller reads itself. */
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
-    return new Promise<ApiReply>((resolve) => {
-      send().then(
-        (reply) => {
-          if (!isReply(reply)) {
-            this.showerror(BAD_REPLY);
-            return;
-          }
-          resolve(reply);
-        },
-        (e) => this.showerror(errorText(e)),
-      );
-    });
+    return awaitReply(send, (message) => this.showerror(message));
   }
 
   getmethod(link: string, id: string | number, showalert: unknown): Promise<ApiReply> {

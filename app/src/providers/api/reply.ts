@@ -26,3 +26,28 @@ export function errorText(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : String(e);
 }
+
+/**
+ * Sends and answers with the reply envelope. A failed request, or a reply that
+ * is not an envelope, goes to `onFail` with its message and is never answered;
+ * `onReply` sees each envelope before the caller does.
+ */
+export function awaitReply(
+  send: () => Promise<unknown>,
+  onFail: (message: string) => void,
+  onReply?: (reply: ApiReply) => void,
+): Promise<ApiReply> {
+  return new Promise<ApiReply>((resolve) => {
+    send().then(
+      (reply) => {
+        if (!isReply(reply)) {
+          onFail(BAD_REPLY);
+          return;
+        }
+        onReply?.(reply);
+        resolve(reply);
+      },
+      (e) => onFail(errorText(e)),
+    );
+  });
+}

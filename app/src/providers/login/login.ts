@@ -18,7 +18,7 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { PlatformInfo } from '../../platform/platform-info';
 import { OverlaySlot } from '../overlay';
-import { BAD_REPLY, errorText, isReply, type ApiReply } from '../api/reply';
+import { awaitReply, type ApiReply } from '../api/reply';
 
 export interface ServerChoice {
   name: string;
@@ -60,16 +60,6 @@ export class LoginProvider {
     return this.config.discoveryUrl || globalThis.location?.origin || '';
   }
 
-  /** Replies handed over whole; a failure calls `onFail` and never answers. */
-  private request(send: () => Promise<unknown>, onFail: (message: string) => void): Promise<ApiReply> {
-    return new Promise<ApiReply>((resolve) => {
-      send().then(
-        (reply) => (isReply(reply) ? resolve(reply) : onFail(BAD_REPLY)),
-        (e) => onFail(errorText(e)),
-      );
-    });
-  }
-
   private logOnly(what: string): (message: string) => void {
     return (message) => console.error(what + ': ' + message);
   }
@@ -77,7 +67,7 @@ export class LoginProvider {
   /** the discovery list of app servers */
   getbranch(): Promise<ServerChoice[]> {
     return new Promise<ServerChoice[]>((resolve) => {
-      this.request(
+      awaitReply(
         () =>
           this.http.get(getbranchUrl(this.discoveryAddress(), this.config.projectKey, this.discoveryCred)),
         this.logOnly('geturl'),
@@ -101,7 +91,7 @@ export class LoginProvider {
 
   /** the device-hashing switch (1 when device hashing is to be used) */
   gethash(): Promise<unknown> {
-    return this.request(
+    return awaitReply(
       () => this.http.get(gethashUrl(this.discoveryAddress(), this.config.projectKey, this.discoveryCred)),
       this.logOnly('gethash'),
     ).then((reply) => reply.result);
@@ -118,7 +108,7 @@ export class LoginProvider {
       this.config.version,
       deviceid,
     );
-    return this.request(
+    return awaitReply(
       () => this.http.post(req.url, req.body),
       (message) => {
         this.dismissLoading();
@@ -128,7 +118,7 @@ export class LoginProvider {
   }
 
   checktoken(link: string): Promise<ApiReply> {
-    return this.request(
+    return awaitReply(
       () => this.http.get(checktokenUrl(this.quick.get('baseurl'), link, this.cred)),
       (message) => this.showerror(message),
     );
@@ -141,7 +131,7 @@ export class LoginProvider {
       link,
       appHash(this.cred, this.quick.get('deviceid'), this.usehash),
     );
-    return this.request(() => this.http.get(url), this.logOnly('pushlocation'));
+    return awaitReply(() => this.http.get(url), this.logOnly('pushlocation'));
   }
 
   updatetoken(link: string, id: unknown, token: string): Promise<ApiReply> {
@@ -154,7 +144,7 @@ export class LoginProvider {
       this.cred,
       p === 'web' ? '' : p,
     );
-    return this.request(
+    return awaitReply(
       () => this.http.post(req.url, req.body),
       (message) => this.showerror(message),
     );
