@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
-import type { DB } from './schema.ts';
+import type { DB, JobStatusLogTable, JobStepTable } from './schema.ts';
 
 /*
  * Demo data: a small haulage company around the Klang Valley. Everything is inserted in a
@@ -120,6 +120,73 @@ const RIGHTS = {
   ],
 };
 const ALL_RIGHTS = [...new Set([...RIGHTS.driver, ...RIGHTS.office, 'users/manage'])];
+
+/** The steps of a job, in order; the last one completes it. */
+const JOB_STEPS: Insertable<JobStepTable>[] = [
+  {
+    intstatus: 0,
+    txtname: 'Pending',
+    color: '#bdbdbd',
+    needs_photo: 0,
+    needs_site: 0,
+    logo: 'time-outline',
+    final: 0,
+  },
+  {
+    intstatus: 1,
+    txtname: 'Going To Loading Site',
+    color: '#ffcc80',
+    needs_photo: 0,
+    needs_site: 0,
+    logo: 'navigate-outline',
+    final: 0,
+  },
+  {
+    intstatus: 2,
+    txtname: 'Arrived At Loading Site',
+    color: '#ffb74d',
+    needs_photo: 0,
+    needs_site: 0,
+    logo: 'location-outline',
+    final: 0,
+  },
+  {
+    intstatus: 3,
+    txtname: 'Loaded, Going To Unloading Site',
+    color: '#90caf9',
+    needs_photo: 1,
+    needs_site: 0,
+    logo: 'car-outline',
+    final: 0,
+  },
+  {
+    intstatus: 4,
+    txtname: 'Arrived At Unloading Site',
+    color: '#9fa8da',
+    needs_photo: 0,
+    needs_site: 1,
+    logo: 'flag-outline',
+    final: 0,
+  },
+  {
+    intstatus: 5,
+    txtname: 'Unloaded',
+    color: '#a5d6a7',
+    needs_photo: 1,
+    needs_site: 0,
+    logo: 'download-outline',
+    final: 0,
+  },
+  {
+    intstatus: 6,
+    txtname: 'Job Completed',
+    color: '#66bb6a',
+    needs_photo: 0,
+    needs_site: 0,
+    logo: 'checkmark-done-outline',
+    final: 1,
+  },
+];
 
 export async function seedDemo(
   db: Kysely<DB>,
@@ -392,74 +459,7 @@ export async function seedDemo(
       .execute();
 
     // ---- job steps ----
-    await trx
-      .insertInto('job_steps')
-      .values([
-        {
-          intstatus: 0,
-          txtname: 'Pending',
-          color: '#bdbdbd',
-          needs_photo: 0,
-          needs_site: 0,
-          logo: 'time-outline',
-          final: 0,
-        },
-        {
-          intstatus: 1,
-          txtname: 'Going To Loading Site',
-          color: '#ffcc80',
-          needs_photo: 0,
-          needs_site: 0,
-          logo: 'navigate-outline',
-          final: 0,
-        },
-        {
-          intstatus: 2,
-          txtname: 'Arrived At Loading Site',
-          color: '#ffb74d',
-          needs_photo: 0,
-          needs_site: 0,
-          logo: 'location-outline',
-          final: 0,
-        },
-        {
-          intstatus: 3,
-          txtname: 'Loaded, Going To Unloading Site',
-          color: '#90caf9',
-          needs_photo: 1,
-          needs_site: 0,
-          logo: 'car-outline',
-          final: 0,
-        },
-        {
-          intstatus: 4,
-          txtname: 'Arrived At Unloading Site',
-          color: '#9fa8da',
-          needs_photo: 0,
-          needs_site: 1,
-          logo: 'flag-outline',
-          final: 0,
-        },
-        {
-          intstatus: 5,
-          txtname: 'Unloaded',
-          color: '#a5d6a7',
-          needs_photo: 1,
-          needs_site: 0,
-          logo: 'download-outline',
-          final: 0,
-        },
-        {
-          intstatus: 6,
-          txtname: 'Job Completed',
-          color: '#66bb6a',
-          needs_photo: 0,
-          needs_site: 0,
-          logo: 'checkmark-done-outline',
-          final: 1,
-        },
-      ])
-      .execute();
+    await trx.insertInto('job_steps').values(JOB_STEPS).execute();
 
     // ---- jobs ----
     type J = {
@@ -635,26 +635,7 @@ export async function seedDemo(
       .values([repair(12, -1, 4, 'Gearbox overhaul'), repair(9, 5, 6, 'Hose and seal change')])
       .execute();
 
-    const stepNames = [
-      'Pending',
-      'Going To Loading Site',
-      'Arrived At Loading Site',
-      'Loaded, Going To Unloading Site',
-      'Arrived At Unloading Site',
-      'Unloaded',
-      'Job Completed',
-    ];
-    const logRows: {
-      job_id: number;
-      action: string;
-      intstatus: number;
-      txtstatus: string;
-      user_id: number;
-      txtlat: number | null;
-      txtlong: number | null;
-      site_id: number | null;
-      created_at: string;
-    }[] = [];
+    const logRows: Insertable<JobStatusLogTable>[] = [];
     jobs.forEach((j, i) => {
       const jobId = i + 1;
       logRows.push({
@@ -704,7 +685,7 @@ export async function seedDemo(
           job_id: jobId,
           action: 'step',
           intstatus: s,
-          txtstatus: stepNames[s],
+          txtstatus: JOB_STEPS[s].txtname,
           user_id: j.driver!,
           txtlat: at[2],
           txtlong: at[3],
