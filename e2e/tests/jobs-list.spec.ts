@@ -65,11 +65,22 @@ describe('find jobs', () => {
     await openJobsTab(page);
     await eventually(() => jobRows(page).count()).toBe(20);
     expect(await shownVehicles(page)).toEqual(all.slice(0, 20));
-    // each row on its own colours
-    const first = await jobRows(page)
-      .first()
-      .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(first).not.toBe('');
+    // each row on the colour the server gave it
+    const firstPage = (await session.getlist2<any[]>('getevent/1/All/undefined/undefined/undefined')).result!;
+    const colours = await jobRows(page).evaluateAll(
+      (rows, wanted) =>
+        rows.map((row, i) => {
+          const probe = document.createElement('div');
+          probe.style.background = wanted[i];
+          document.body.append(probe);
+          const want = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return [getComputedStyle(row).backgroundColor, want];
+        }),
+      firstPage.map((r) => String(r.Event.bgcolor)),
+    );
+    expect(colours.map(([shown]) => shown)).toEqual(colours.map(([, want]) => want));
+    expect(new Set(colours.map(([, want]) => want)).size).toBeGreaterThan(1);
 
     await scrollToEnd(page);
     await eventually(() => jobRows(page).count()).toBe(all.length);
