@@ -115,7 +115,7 @@ export function rowColor(job: JobState, steps: readonly Step[]): string {
 }
 
 /** The status text: the step the job stands at, or how it ended. */
-export function statusText(job: JobState, steps: readonly Step[], cancelledText = 'Cancelled'): string {
-  if (job.cancelled) return cancelledText;
+export function statusText(job: JobState, steps: readonly Step[]): string {
+  if (job.cancelled) return 'Cancelled';
   return stepByNumber(steps, job.intstatus)?.txtname ?? '';
 }
