@@ -38,17 +38,17 @@ forEachDialect('tracked positions', (t) => {
   });
 
   it.each([
-    ['a completed job', 'driver1', 4, 1, -1],
-    ["another driver's job", 'driver2', 3, 1, -1],
-    ['a job not yet accepted', 'driver1', 1, 1, -1],
-    ['a cancelled job', 'driver4', 12, 1, -1],
-    ['a job that does not exist', 'driver1', 999, 1, -1],
-    ['a job id with SQL', 'driver1', encodeURIComponent('3 or 1=1'), 1, -1],
-  ])('stops the tracking of %s and stores nothing', async (_what, user, job, _dir, status) => {
+    ['a completed job', 'driver1', 4],
+    ["another driver's job", 'driver2', 3],
+    ['a job not yet accepted', 'driver1', 1],
+    ['a cancelled job', 'driver4', 12],
+    ['a job that does not exist', 'driver1', 999],
+    ['a job id with SQL', 'driver1', encodeURIComponent('3 or 1=1')],
+  ])('stops the tracking of %s and stores nothing', async (_what, user, job) => {
     const c = await t.server.login(user);
     const before = (await t.server.db.selectFrom('tracked_positions').selectAll().execute()).length;
     const r = await push(c, job);
-    expect(r.body.status).toBe(status);
+    expect(r.body.status).toBe(-1);
     expect(r.body.message).not.toBe('');
     expect((await t.server.db.selectFrom('tracked_positions').selectAll().execute()).length).toBe(before);
   });
