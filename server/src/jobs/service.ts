@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { DB, Job } from '../db/schema.ts';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { DB, Job, JobUpdate } from '../db/schema.ts';
 import {
   checkUpload,
   PHOTO_RULE,
@@ -300,24 +300,46 @@ export async function viewstatus(c: JobsContext, actor: Actor, id: string): Prom
 
 // ---------------------------------------------------------------- writes
 
-async function logEntry(
-  db: Kysely<DB>,
-  e: {
-    job_id: number;
-    action: string;
-    intstatus: number;
-    txtstatus: string;
-    user_id: number;
-    txtlat?: number | null;
-    txtlong?: number | null;
-    site_id?: number | null;
-    created_at: string;
-  },
-) {
+interface LogEntry {
+  job_id: number;
+  action: string;
+  intstatus: number;
+  txtstatus: string;
+  user_id: number;
+  txtlat?: number | null;
+  txtlong?: number | null;
+  site_id?: number | null;
+  created_at: string;
+}
+
+async function logEntry(db: Kysely<DB>, e: LogEntry) {
   await db
     .insertInto('job_status_log')
     .values({ txtlat: null, txtlong: null, site_id: null, ...e })
     .execute();
+}
+
+/**
+ * Writes the job only while it still is as it was read (`still`, beside "not
+ * cancelled"), and logs the change in the same transaction. False when another
+ * request changed the job first: nothing is written then.
+ */
+async function writeLogged(
+  db: Kysely<DB>,
+  jobId: number,
+  set: JobUpdate,
+  still: ((eb: ExpressionBuilder<DB, 'jobs'>) => Expression<SqlBool>) | null,
+  entry: Omit<LogEntry, 'job_id' | 'created_at'>,
+  at: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    let q = tx.updateTable('jobs').set(set).where('id', '=', jobId).where('cancelled_at', 'is', null);
+    if (still) q = q.where(still);
+    const u = await q.executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return false;
+    await logEntry(tx, { ...entry, job_id: jobId, created_at: at });
+    return true;
+  });
 }
 
 /** The next step, taken by the job's driver from the phone (signed with the app hash). */
@@ -350,21 +372,14 @@ export async function updatestatus(
     if (!(await isActiveSite(c.db, siteId))) return refuse(MSG.siteNotOption);
   }
   const at = nowIso(c);
-  const raced = await c.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('jobs')
-      .set(
-        siteId === null
-          ? { intstatus: next.intstatus, updated_at: at }
-          : { intstatus: next.intstatus, site_id: siteId, updated_at: at },
-      )
-      .where('id', '=', jobId)
-      .where('intstatus', '=', state.intstatus)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return true;
-    await logEntry(tx, {
-      job_id: jobId,
+  const written = await writeLogged(
+    c.db,
+    jobId,
+    siteId === null
+      ? { intstatus: next.intstatus, updated_at: at }
+      : { intstatus: next.intstatus, site_id: siteId, updated_at: at },
+    (eb) => eb('intstatus', '=', state.intstatus),
+    {
       action: 'step',
       intstatus: next.intstatus,
       txtstatus: next.txtname,
@@ -372,11 +387,10 @@ export async function updatestatus(
       txtlat: pos.value.lat,
       txtlong: pos.value.lng,
       site_id: siteId,
-      created_at: at,
-    });
-    return false;
-  });
-  if (raced) return refuse(MSG.raced);
+    },
+    at,
+  );
+  if (!written) return refuse(MSG.raced);
   const after = { ...state, intstatus: next.intstatus };
   const afterRights = jobRights(after, { id: actor.id, perms }, steps);
   const following = nextStep(steps, next.intstatus);
@@ -409,28 +423,22 @@ export async function changestatus(
   const pos = parsePosition(p.lat, p.lng);
   if (!pos.ok) return refuse(pos.message);
   const at = nowIso(c);
-  const raced = await c.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('jobs')
-      .set({ intstatus: step.intstatus, updated_at: at })
-      .where('id', '=', job.id)
-      .where('intstatus', '=', current)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return true;
-    await logEntry(tx, {
-      job_id: job.id,
+  const written = await writeLogged(
+    c.db,
+    job.id,
+    { intstatus: step.intstatus, updated_at: at },
+    (eb) => eb('intstatus', '=', current),
+    {
       action: 'change',
       intstatus: step.intstatus,
       txtstatus: step.txtname,
       user_id: actor.id,
       txtlat: pos.value.lat,
       txtlong: pos.value.lng,
-      created_at: at,
-    });
-    return false;
-  });
-  if (raced) return refuse(MSG.raced);
+    },
+    at,
+  );
+  if (!written) return refuse(MSG.raced);
   return done({ intstatus: step.intstatus, txtstatus: step.txtname }, 'success');
 }
 
@@ -448,27 +456,20 @@ export async function accept(
   if (job.cancelled_at) return refuse(MSG.cancelled);
   if (!rights.mayAnswer) return refuse(MSG.answered);
   const at = nowIso(c);
-  const raced = await c.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('jobs')
-      .set({ approve: answer, updated_at: at })
-      .where('id', '=', job.id)
-      .where('approve', '=', 0)
-      .where('driver_id', '=', actor.id)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return true;
-    await logEntry(tx, {
-      job_id: job.id,
+  const written = await writeLogged(
+    c.db,
+    job.id,
+    { approve: answer, updated_at: at },
+    (eb) => eb.and([eb('approve', '=', 0), eb('driver_id', '=', actor.id)]),
+    {
       action: answer === 1 ? 'accept' : 'decline',
       intstatus: Number(job.intstatus),
       txtstatus: answer === 1 ? 'Accepted' : 'Declined',
       user_id: actor.id,
-      created_at: at,
-    });
-    return false;
-  });
-  if (raced) return refuse(MSG.answered);
+    },
+    at,
+  );
+  if (!written) return refuse(MSG.answered);
   return done({ approve: answer }, answer === 1 ? 'Job accepted' : 'Job declined');
 }
 
@@ -490,26 +491,20 @@ export async function changevehicle(
     .where('id', '=', vehicleId)
     .executeTakeFirst();
   const at = nowIso(c);
-  const raced = await c.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('jobs')
-      .set({ vehicle_id: vehicleId, updated_at: at })
-      .where('id', '=', job.id)
-      .where((eb) => eb.or([eb('vehicle_id', 'is', null), eb('vehicle_id', '<=', 0)]))
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return true;
-    await logEntry(tx, {
-      job_id: job.id,
+  const written = await writeLogged(
+    c.db,
+    job.id,
+    { vehicle_id: vehicleId, updated_at: at },
+    (eb) => eb.or([eb('vehicle_id', 'is', null), eb('vehicle_id', '<=', 0)]),
+    {
       action: 'vehicle',
       intstatus: Number(job.intstatus),
       txtstatus: `Vehicle ${v?.txt_name ?? vehicleId}`,
       user_id: actor.id,
-      created_at: at,
-    });
-    return false;
-  });
-  if (raced) return refuse(MSG.raced);
+    },
+    at,
+  );
+  if (!written) return refuse(MSG.raced);
   return done({ vehicle_id: vehicleId }, 'success');
 }
 
@@ -520,25 +515,20 @@ export async function canceljob(c: JobsContext, actor: Actor, id: string): Promi
   if (job.cancelled_at) return refuse(MSG.cancelled);
   if (rights.candelete !== 1) return refuse(MSG.noCancel);
   const at = nowIso(c);
-  const raced = await c.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('jobs')
-      .set({ cancelled_at: at, cancelled_by: actor.id, updated_at: at })
-      .where('id', '=', job.id)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return true;
-    await logEntry(tx, {
-      job_id: job.id,
+  const written = await writeLogged(
+    c.db,
+    job.id,
+    { cancelled_at: at, cancelled_by: actor.id, updated_at: at },
+    null,
+    {
       action: 'cancel',
       intstatus: Number(job.intstatus),
       txtstatus: 'Cancelled',
       user_id: actor.id,
-      created_at: at,
-    });
-    return false;
-  });
-  if (raced) return refuse(MSG.cancelled);
+    },
+    at,
+  );
+  if (!written) return refuse(MSG.cancelled);
   return done({ id: job.id }, 'Job cancelled');
 }
 
