@@ -260,6 +260,20 @@ forEachDialect(
       const other = await t.server.login('driver5');
       expect((await other.getmethod('getuser', 5)).body.status).toBe(1);
     });
+
+    it('counts malformed user ids under one key, however many and however long', async () => {
+      const c = await t.server.login('driver3');
+      const junk = (i: number) => 'x'.repeat(100_000) + i;
+      const signed = (i: number) =>
+        t.server.post('api/changepassword/', JSON.stringify({ auth_user: junk(i), auth_group: 1 }));
+      const unsigned = (i: number) =>
+        t.server.post('api/updatetoken/', JSON.stringify({ id: junk(i), hash: 'x', token: 't' }));
+      for (const send of [signed, unsigned]) {
+        for (let i = 0; i < 3; i++) expect((await send(i)).body.status).toBe(0);
+        expect((await send(3)).body.message).toMatch(/Too many attempts/);
+      }
+      expect((await c.getmethod('getuser', 3)).body.status).toBe(1);
+    });
   },
   { env: { KORVANE_LOGIN_RATE_LIMIT: '3', KORVANE_SIGNATURE_RATE_LIMIT: '3' } },
 );

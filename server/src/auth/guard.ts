@@ -23,12 +23,13 @@ async function verifySession(
   hash: unknown,
   appHashOnly: boolean,
 ): Promise<AuthUser> {
-  const who = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '?';
-  if (req.server.ctx.sigLimiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
   // Texts or numbers only: String(["1"]) would read as 1.
-  const uidText = who === '?' ? '' : who;
+  const uidText = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '';
+  // Anything but an id counts under one key: a body's megabytes must not become limiter keys.
+  const who = ID_RE.test(uidText) ? uidText : '?';
+  if (req.server.ctx.sigLimiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
   const gidText = typeof gid === 'string' || typeof gid === 'number' ? String(gid) : '';
-  if (!ID_RE.test(uidText) || !GROUP_RE.test(gidText) || typeof hash !== 'string' || !HASH_RE.test(hash)) {
+  if (who === '?' || !GROUP_RE.test(gidText) || typeof hash !== 'string' || !HASH_RE.test(hash)) {
     throw signatureFailure(req, who);
   }
   const user = appHashOnly

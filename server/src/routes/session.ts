@@ -160,8 +160,8 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   app.post('/updatetoken/', async (req) => {
     const b = bodyObject(req);
     const hash = str(b.hash);
-    const who = String(b.id ?? '?');
-    const key = `${req.ip}|sig:${who}`;
+    const who = typeof b.id === 'string' || typeof b.id === 'number' ? String(b.id) : '';
+    const key = `${req.ip}|sig:${ID_RE.test(who) ? who : '?'}`;
     if (ctx.limiter.blocked(key)) throw new Refusal(TOO_MANY);
     if (!hash || !HASH_RE.test(hash) || !isPlainAppHash(ctx, hash)) {
       ctx.limiter.hit(key);
