@@ -190,7 +190,7 @@ export const OPERATIONS = {
     via: 'getlist',
     segments: [s('page', 'number'), s('status', 'text', 'held'), s('name', 'text', 'undefined')],
   },
-  addrepair: list2('addrepair', s('id', 'id'), s('datefrom', 'date'), s('dateto', 'date')),
+  addrepair: list2('addrepair', s('id', 'id'), s('from', 'date'), s('to', 'date')),
   getpump: get('getpump', id),
   savepump: post('savepump', 'record'),
 
@@ -480,7 +480,7 @@ export const calls = {
   getvehicle: (page: number, status: unknown, name: unknown) =>
     build('getvehicle', { page, status, name }) as CallVia<'getlist'>,
   addrepair: (id: unknown, datefrom: unknown, dateto: unknown) =>
-    build('addrepair', { id, datefrom, dateto }) as CallVia<'getlist2'>,
+    build('addrepair', { id, from: datefrom, to: dateto }) as CallVia<'getlist2'>,
   getpump: (id: unknown) => build('getpump', { id }) as CallVia<'getmethod'>,
   savepump: (record: Rec) => postCall('savepump', record) as CallVia<'postmethod'>,
 

@@ -85,14 +85,14 @@ describe('routePattern', () => {
       'pushlocation',
       '/pushlocation/:one/:job/:direction/:lat/:lng/:accuracy/:altitude/:altacc/:heading/:speed/:uid/:gid/:hash',
     ],
+    ['getvehicle', '/getvehicle/:page/:uid/:gid/:hash/:status/:name'],
+    ['addrepair', '/addrepair/:id/:from/:to/:uid/:gid/:hash'],
+    ['getpump', '/getpump/:id/:uid/:gid/:hash'],
+    ['savepump', '/savepump/'],
     ['geturl', '/v1/geturl/:key/:hash'],
     ['gethash', '/v1/gethash/:key/:hash'],
   ];
   it.each(today)('%s', (op, pattern) => expect(routePattern(op)).toBe(pattern));
-
-  it('puts the signed tail of a getlist operation after the page', () => {
-    expect(routePattern('getvehicle')).toBe('/getvehicle/:page/:uid/:gid/:hash/:status/:name');
-  });
 
   it('gives every operation a pattern of its own', () => {
     const names = Object.keys(OPERATIONS) as OperationName[];
