@@ -2,7 +2,10 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } from './nav';
-import { ScreenRegistry } from './screens';
+import { ScreenRegistry, type ScreenName } from './screens';
+
+/** test screens, registered under names of their own */
+const named = (n: string) => n as ScreenName;
 
 @Component({ selector: 'page-a', template: '' })
 class APage {}
@@ -99,7 +102,7 @@ describe('AppNav', () => {
     nav.attachShell(shell);
     await nav.push(APage, { id: 5, tab: 1 });
     shell.selected = 'myjobs';
-    await nav.push('BPage');
+    await nav.push(named('BPage'));
     await nav.setTabRoot(APage);
     await nav.pop();
     expect(jobs.ops).toEqual([['jobs.push', 'APage', { id: 5, tab: 1 }]]);
@@ -122,7 +125,7 @@ describe('AppNav', () => {
 
     shell.selected = 'home';
     expect(await nav.goToTab('jobs')).toBe(false);
-    await nav.goToTab('pumps', 'BPage', { id: 2 });
+    await nav.goToTab('pumps', named('BPage'), { id: 2 });
     expect(home.ops).toEqual([['home.push', 'BPage', { id: 2 }]]);
   });
 
@@ -141,7 +144,7 @@ describe('AppNav', () => {
     shell.stacks.set('jobs', new FakeStack('jobs'));
     nav.attachShell(shell);
     modals.open = 2;
-    await nav.setAppRoot('BPage');
+    await nav.setAppRoot(named('BPage'));
     expect(modals.open).toBe(0);
     await nav.push(APage);
     expect(root.ops).toEqual([
@@ -178,14 +181,14 @@ describe('AppNav', () => {
 
     it('later steps wait for a screen that is still loading, and a loaded one is not fetched again', async () => {
       const c = lazy('CPage', CPage);
-      const first = nav.push('CPage', { id: 3 });
+      const first = nav.push(named('CPage'), { id: 3 });
       const second = nav.push(APage);
-      const third = nav.setAppRoot('BPage');
+      const third = nav.setAppRoot(named('BPage'));
       await Promise.resolve();
       expect(root.ops).toEqual([]);
       c.answer();
       await Promise.all([first, second, third]);
-      await nav.push('CPage');
+      await nav.push(named('CPage'));
       expect(root.ops).toEqual([
         ['root.push', 'CPage', { id: 3 }],
         ['root.push', 'APage', undefined],
@@ -199,7 +202,7 @@ describe('AppNav', () => {
       const c = lazy('CPage', CPage);
       const shell = new FakeShell(['jobs', 'create']);
       nav.attachShell(shell);
-      const going = nav.goToTab('create', 'CPage', { event_id: 4 });
+      const going = nav.goToTab('create', named('CPage'), { event_id: 4 });
       expect(shell.log).toEqual([]);
       c.answer();
       expect(await going).toBe(true);
@@ -208,12 +211,12 @@ describe('AppNav', () => {
 
     it('a failed load rejects that step only, does not hold up the next, and is tried again', async () => {
       const c = lazy('CPage', CPage);
-      const failed = nav.push('CPage');
+      const failed = nav.push(named('CPage'));
       const next = nav.push(APage);
       c.answer(false);
       await expect(failed).rejects.toThrow('offline');
       await next;
-      const again = nav.push('CPage');
+      const again = nav.push(named('CPage'));
       c.answer();
       await again;
       expect(root.ops).toEqual([
@@ -225,6 +228,6 @@ describe('AppNav', () => {
   });
 
   it('refuses an unknown screen name', () => {
-    expect(() => nav.push('NoSuchPage')).toThrow('Unknown screen: NoSuchPage');
+    expect(() => nav.push(named('NoSuchPage'))).toThrow('Unknown screen: NoSuchPage');
   });
 });

@@ -1,19 +1,21 @@
 import type { Type } from '@angular/core';
-import type { ScreenLoader, ScreenRegistry } from './screens';
+import type { ScreenLoader, ScreenName, ScreenRegistry } from './screens';
 import { LoginPage } from '../pages/login/login';
 
 /** Screens in the initial bundle: only the first screen. */
-export const EAGER_SCREENS: Record<string, Type<unknown>> = { LoginPage };
+export const EAGER_SCREENS: Partial<Record<ScreenName, Type<unknown>>> = { LoginPage };
 
 /**
  * Screens opened by name that load on first use. Each import() is a split
  * point, so none of these (nor what only they use) is in the initial bundle.
  */
-export const LAZY_SCREENS: Record<string, ScreenLoader> = {
+export const LAZY_SCREENS: Record<Exclude<ScreenName, 'LoginPage'>, ScreenLoader> = {
   TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
   AccountPage: () => import('../pages/account/account').then((m) => m.AccountPage),
   MyhomePage: () => import('../pages/myhome/myhome').then((m) => m.MyhomePage),
   HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
+  ViewjobPage: () => import('../pages/viewjob/viewjob').then((m) => m.ViewjobPage),
+  StatusPage: () => import('../pages/status/status').then((m) => m.StatusPage),
   MyjobsPage: () => import('../pages/myjobs/myjobs').then((m) => m.MyjobsPage),
   PumpsPage: () => import('../pages/pumps/pumps').then((m) => m.PumpsPage),
   AddpumpPage: () => import('../pages/addpump/addpump').then((m) => m.AddpumpPage),

@@ -1,7 +1,30 @@
 import { Injectable, type Type } from '@angular/core';
 
+/** The names screens are registered and opened under. */
+export const SCREEN_NAMES = [
+  'LoginPage',
+  'TabsPage',
+  'AccountPage',
+  'MyhomePage',
+  'HomePage',
+  'MyjobsPage',
+  'ViewjobPage',
+  'StatusPage',
+  'PumpsPage',
+  'AddpumpPage',
+  'CreatePage',
+  'ExpensesPage',
+  'HistoryPage',
+  'ChecklistPage',
+  'ChecklistupdatePage',
+  'ChecklistviewPage',
+  'ChecklistPreviewPage',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
 /** A screen given by class, or by the name it was registered under. */
-export type ScreenRef = Type<unknown> | string;
+export type ScreenRef = Type<unknown> | ScreenName;
 
 /** Fetches a screen's code on first use (a dynamic import, so the builder splits it off). */
 export type ScreenLoader = () => Promise<Type<unknown>>;
@@ -63,7 +86,7 @@ export class ScreenRegistry {
   }
 
   /** loads lazy screens ahead of need; failures are left for the real use to report */
-  preload(names: readonly string[]): void {
+  preload(names: readonly ScreenName[]): void {
     for (const name of names) if (this.has(name)) this.load(name).catch(() => undefined);
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { QuickStore } from '../platform/quick-store';
 import { PersistentStore } from '../platform/persistent-store';
+import { AppNav } from './nav';
 
 /** Keys copied from the persistent store into the quick store at every start-up. */
 export const COPIED_KEYS = [
@@ -45,6 +46,7 @@ export function isZero(value: unknown): boolean {
 export class Session {
   private readonly quick = inject(QuickStore);
   private readonly persistent = inject(PersistentStore);
+  private readonly nav = inject(AppNav);
 
   /** Ends the session: the whole quick store, and the session keys of the persistent store. */
   end(): Promise<void> {
@@ -52,5 +54,16 @@ export class Session {
     return Promise.all(SESSION_KEYS.map((k) => this.persistent.remove(k).catch(() => undefined))).then(
       () => undefined,
     );
+  }
+
+  /**
+   * Back to the login screen, with no confirmation and no server call. The
+   * user's own logout ends the session (`end`); a lapsed session clears only
+   * the quick store, and the persistent copies stay for the next login to overwrite.
+   */
+  logout(how: 'end' | 'lapsed' = 'end'): void {
+    if (how === 'end') void this.end();
+    else this.quick.clear();
+    this.nav.setAppRoot('LoginPage').catch((e) => console.error('logout navigation failed', e));
   }
 }

@@ -1,3 +1,4 @@
+import type { StoreKey } from '../platform/store-keys';
 import { TestBed } from '@angular/core/testing';
 import { md5hex } from '@korvane/protocol';
 import { Startup } from './startup';
@@ -66,7 +67,7 @@ function setUp(q: Record<string, string>, p: Record<string, unknown> = {}): Star
     { provide: AppPush, useValue: { init: async (h: PushHandlers) => void (push = h) } },
   ]);
   quick = TestBed.inject(QuickStore);
-  for (const [k, v] of Object.entries(q)) quick.set(k, v);
+  for (const [k, v] of Object.entries(q)) quick.set(k as StoreKey, v);
   return TestBed.inject(Startup);
 }
 
@@ -208,7 +209,7 @@ describe('start-up', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const read = persistent.get.bind(persistent);
-    vi.spyOn(persistent, 'get').mockImplementation(async (k: string) => {
+    vi.spyOn(persistent, 'get').mockImplementation(async (k: StoreKey) => {
       const v = await read(k);
       await gate;
       return v;

@@ -1,3 +1,4 @@
+import type { StoreKey } from './store-keys';
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
@@ -10,9 +11,9 @@ import { Preferences } from '@capacitor/preferences';
 @Injectable({ providedIn: 'root', useFactory: () => new PreferencesStore() })
 export abstract class PersistentStore {
   /** the stored value (with its JSON type), or undefined when the key is absent */
-  abstract get(key: string): Promise<unknown>;
-  abstract set(key: string, value: unknown): Promise<void>;
-  abstract remove(key: string): Promise<void>;
+  abstract get(key: StoreKey): Promise<unknown>;
+  abstract set(key: StoreKey, value: unknown): Promise<void>;
+  abstract remove(key: StoreKey): Promise<void>;
 }
 
 export const PERSISTENT_GROUP = 'kp';
@@ -25,7 +26,7 @@ export class PreferencesStore extends PersistentStore {
     this.ready = Preferences.configure({ group: PERSISTENT_GROUP }).catch(() => undefined);
   }
 
-  async get(key: string): Promise<unknown> {
+  async get(key: StoreKey): Promise<unknown> {
     await this.ready;
     const { value } = await Preferences.get({ key });
     if (value === null) return undefined;
@@ -36,12 +37,12 @@ export class PreferencesStore extends PersistentStore {
     }
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  async set(key: StoreKey, value: unknown): Promise<void> {
     await this.ready;
     await Preferences.set({ key, value: JSON.stringify(value ?? null) });
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StoreKey): Promise<void> {
     await this.ready;
     await Preferences.remove({ key });
   }

@@ -1,3 +1,4 @@
+import type { StoreKey } from './store-keys';
 import { Injectable } from '@angular/core';
 
 /**
@@ -8,12 +9,12 @@ import { Injectable } from '@angular/core';
  */
 @Injectable({ providedIn: 'root', useFactory: () => new LocalQuickStore() })
 export abstract class QuickStore {
-  abstract get(key: string): string | null;
-  abstract set(key: string, value: unknown): void;
-  abstract remove(key: string): void;
+  abstract get(key: StoreKey): string | null;
+  abstract set(key: StoreKey, value: unknown): void;
+  abstract remove(key: StoreKey): void;
   /** removes every key of this store */
   abstract clear(): void;
-  abstract keys(): string[];
+  abstract keys(): StoreKey[];
 }
 
 export const QUICK_PREFIX = 'kq.';
@@ -34,23 +35,23 @@ export class LocalQuickStore extends QuickStore {
     this.ls = storage;
   }
 
-  get(key: string): string | null {
+  get(key: StoreKey): string | null {
     return this.ls.getItem(QUICK_PREFIX + key);
   }
 
-  set(key: string, value: unknown): void {
+  set(key: StoreKey, value: unknown): void {
     this.ls.setItem(QUICK_PREFIX + key, toStoreText(value));
   }
 
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     this.ls.removeItem(QUICK_PREFIX + key);
   }
 
-  keys(): string[] {
-    const out: string[] = [];
+  keys(): StoreKey[] {
+    const out: StoreKey[] = [];
     for (let i = 0; i < this.ls.length; i++) {
       const k = this.ls.key(i);
-      if (k !== null && k.startsWith(QUICK_PREFIX)) out.push(k.slice(QUICK_PREFIX.length));
+      if (k !== null && k.startsWith(QUICK_PREFIX)) out.push(k.slice(QUICK_PREFIX.length) as StoreKey);
     }
     return out;
   }

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device features the browser build reaches
 // through Capacitor, for unit tests.
 import { PersistentStore } from '../platform/persistent-store';
+import type { StoreKey } from '../platform/store-keys';
 import { AppPosition, type FixOptions, type PositionFix, type WatchHandle } from '../platform/position';
 
 export class MemoryPersistentStore extends PersistentStore {
@@ -11,15 +12,15 @@ export class MemoryPersistentStore extends PersistentStore {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
-  async get(key: string): Promise<unknown> {
+  async get(key: StoreKey): Promise<unknown> {
     return this.data.has(key) ? structuredClone(this.data.get(key)) : undefined;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  async set(key: StoreKey, value: unknown): Promise<void> {
     this.data.set(key, structuredClone(value ?? null));
   }
 
-  async remove(key: string): Promise<void> {
+  async remove(key: StoreKey): Promise<void> {
     this.data.delete(key);
   }
 

@@ -14,6 +14,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, closeCircle, checkmark } from 'ionicons/icons';
+import { asItems } from '../../shared/records';
 
 /** What a change of the picked value hands to the screen. */
 export interface SelectSearchChange {
@@ -45,10 +46,6 @@ export function filterItems(items: readonly unknown[], keyword: string, textFiel
   const k = keyword.trim().toLowerCase();
   if (!k) return [...items];
   return items.filter((i) => textOf(i, textField).toLowerCase().includes(k));
-}
-
-export function asItems(v: unknown): unknown[] {
-  return Array.isArray(v) ? v.filter((i) => i !== null && typeof i === 'object') : [];
 }
 
 let nextId = 0;

@@ -1,3 +1,4 @@
+import type { StoreKey } from '../../platform/store-keys';
 import { TestBed } from '@angular/core/testing';
 import { md5hex } from '@korvane/protocol';
 import { AccountPage } from './account';
@@ -59,7 +60,7 @@ beforeEach(() => {
   ]);
   quick = TestBed.inject(QuickStore);
   for (const [k, v] of Object.entries({ baseurl: BASE, id: '7', group_id: '3', token: 'tok', tab5: '1' }))
-    quick.set(k, v);
+    quick.set(k as StoreKey, v);
 });
 
 afterEach(() => {

@@ -19,7 +19,6 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, isReply } from '../../providers/api/api';
-import { AppNav } from '../../app/nav';
 import { Session } from '../../app/session';
 import { asText } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
@@ -61,7 +60,6 @@ export class AccountPage implements OnInit {
   private readonly quick = inject(QuickStore);
   private readonly persistent = inject(PersistentStore);
   private readonly device = inject(DeviceId);
-  private readonly nav = inject(AppNav);
   private readonly session = inject(Session);
 
   protected readonly user = signal<UserRecord>({});
@@ -165,7 +163,6 @@ export class AccountPage implements OnInit {
 
   /** no confirmation and no server call */
   logout(): void {
-    this.session.end();
-    this.nav.setAppRoot('LoginPage').catch((e) => console.error('navigation failed', e));
+    this.session.logout();
   }
 }

@@ -1,22 +1,5 @@
-import type { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
 import { HomePage } from './home';
-import { StatusPage } from '../status/status';
-import { provideFakes, settle } from '../viewjob/testing-fakes';
-
-async function render<T>(page: Type<T>, result: unknown, input?: [string, unknown]) {
-  const f = provideFakes('7');
-  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
-  f.api.reply = () => ({ status: 1, message: '', result });
-  const fixture = TestBed.createComponent(page);
-  if (input) fixture.componentRef.setInput(...input);
-  fixture.detectChanges();
-  await settle();
-  fixture.detectChanges();
-  await fixture.whenStable();
-  return fixture.nativeElement as HTMLElement;
-}
+import { renderScreen as render } from '../../testing/fake-services';
 
 describe('list and history views', () => {
   it('renders job rows on their colours, and rows with holes without a word of "null"', async () => {
@@ -46,17 +29,5 @@ describe('list and history views', () => {
     );
     expect(rows[1].style.background).toBe('');
     expect(el.textContent).not.toContain('null');
-  });
-
-  it('shows the two headings and the current status of a job without changes', async () => {
-    const el = await render(
-      StatusPage,
-      { current: { txtstatus: 'Pending', logo: 'time-outline' }, status: [] },
-      ['id', 3],
-    );
-    expect(el.textContent).toContain('jobstatus');
-    expect(el.textContent).toContain('statushistory');
-    expect(el.querySelector('.current')?.textContent).toContain('Pending');
-    expect(el.querySelectorAll('.entry').length).toBe(0);
   });
 });

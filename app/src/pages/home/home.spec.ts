@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HomePage, SCROLL_DELAY_MS } from './home';
-import { provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
+import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 import type { ApiReply } from '../../providers/api/api';
 
 const rows = (...ids: number[]) => ids.map((id) => ({ Event: { id, vehicle_no: 'V' + id } }));

@@ -26,18 +26,12 @@ import { arrowUp, calendarOutline } from 'ionicons/icons';
 import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
-import { AppPosition } from '../../platform/position';
-import {
-  SelectSearchComponent,
-  asItems,
-  type SelectSearchChange,
-} from '../../components/select-search/select-search';
-import { ViewjobPage } from '../viewjob/viewjob';
-import { PagedList } from './paged-list';
+import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
 import { asText } from '../../app/texts';
-import { cssColor, rowJob, showDate } from './find-jobs';
-
-export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
+import { PagedList } from '../../shared/paged-list';
+import { cssColor, showDate } from '../../shared/display';
+import { asItems, isRecord, rowJob } from '../../shared/records';
+import { PlaceFix } from '../../shared/location';
 export const SCROLL_DELAY_MS = 500;
 
 type Completable = { target?: { complete?: () => unknown } } | undefined;
@@ -76,7 +70,7 @@ const complete = (ev: Completable) => void ev?.target?.complete?.();
 export class HomePage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
-  private readonly position = inject(AppPosition);
+  private readonly place = inject(PlaceFix);
   private readonly content = viewChild(IonContent);
 
   readonly jobs = new PagedList<unknown>();
@@ -101,12 +95,12 @@ export class HomePage implements OnInit {
   ngOnInit(): void {
     this.loadOptions();
     this.getlist();
-    this.position.getCurrentPosition().catch(() => this.api.showerror(LOCATION_MESSAGE));
+    this.place.check();
   }
 
   private loadOptions(): void {
     this.api.getoption('home', 0).then((o: unknown) => {
-      if (o !== null && typeof o === 'object') this.option.set(o as Record<string, unknown>);
+      if (isRecord(o)) this.option.set(o);
     });
   }
 
@@ -154,7 +148,7 @@ export class HomePage implements OnInit {
   }
 
   view(id: unknown): void {
-    void this.nav.push(ViewjobPage, { id, tab: 1 });
+    void this.nav.push('ViewjobPage', { id, tab: 1 });
   }
 
   protected onLorry(ch: SelectSearchChange): void {

@@ -1,3 +1,4 @@
+import type { StoreKey } from '../../platform/store-keys';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -176,10 +177,10 @@ export class LoginPage implements OnInit {
     const firebasetoken = this.quick.get('firebasetoken');
     if (firebasetoken) this.login.updatetoken('updatetoken', result['id'], firebasetoken);
 
-    const values: [string, unknown][] = [
-      ...RESULT_KEYS.map((k): [string, unknown] => [k, result[k]]),
+    const values: [StoreKey, unknown][] = [
+      ...RESULT_KEYS.map((k): [StoreKey, unknown] => [k, result[k]]),
       ['url', server],
-      ...UI_KEYS.map((k): [string, unknown] => [k, ui[k]]),
+      ...UI_KEYS.map((k): [StoreKey, unknown] => [k, ui[k]]),
       ['usehash', result['usehash']],
       ['language', DEFAULT_LANGUAGE],
     ];

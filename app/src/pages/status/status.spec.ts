@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { StatusPage, iconName } from './status';
-import { provideFakes, settle } from '../viewjob/testing-fakes';
+import { provideFakes, settle } from '../../testing/fake-services';
 
 describe('StatusPage', () => {
   it.each([

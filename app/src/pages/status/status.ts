@@ -92,11 +92,8 @@ import {
 import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { asText } from '../../app/texts';
-import { cssColor } from '../home/find-jobs';
-
-type Rec = Record<string, unknown>;
-const asRecord = (v: unknown): Rec =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+import { cssColor } from '../../shared/display';
+import { asRecord, type Rec } from '../../shared/records';
 
 /** The icons a status may name; the whole icon set would weigh too much in the app. */
 export const STATUS_ICONS: Record<string, string> = {

@@ -1,12 +1,14 @@
+import type { ScreenName } from '../../app/screens';
+import type { StoreKey } from '../../platform/store-keys';
 import { isOne } from '@korvane/protocol';
 import type { TabKey } from '../../app/nav';
 
 export interface TabDef {
   key: TabKey;
   /** the quick-store switch */
-  store: string;
+  store: StoreKey;
   /** registered name of the tab's first page */
-  page: string;
+  page: ScreenName;
   title: string;
   icon: string;
 }
@@ -33,7 +35,7 @@ export interface TabBar {
  * tab), and the one selected: `selected` counts from 0 among the shown tabs;
  * absent, not a whole number, or beyond the shown tabs, it selects the first.
  */
-export function buildTabBar(read: (key: string) => string | null): TabBar {
+export function buildTabBar(read: (key: StoreKey) => string | null): TabBar {
   const tabs = TAB_DEFS.filter((t) => isOne(read(t.store)));
   const raw = read('selected');
   const n = raw === null || raw.trim() === '' ? NaN : Number(raw);

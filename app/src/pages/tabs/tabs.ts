@@ -173,7 +173,6 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
 
   /** with no tab switched on, the only way out */
   protected logout(): void {
-    this.session.end();
-    this.nav.setAppRoot('LoginPage').catch((e) => console.error(e));
+    this.session.logout();
   }
 }

@@ -1,5 +1,6 @@
 import { calls } from '@korvane/protocol';
-import { hasPoint, jobView, mapAddress, needsPhoto, siteMissing } from './job-view';
+import { hasPoint } from '../../shared/display';
+import { jobView, mapAddress, needsPhoto, siteMissing } from './job-view';
 
 /** the step path as the screen sends it: the site as the record holds it */
 const stepPath = (ev: Record<string, unknown>, lat: number, lng: number) => {

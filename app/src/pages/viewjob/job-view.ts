@@ -1,27 +1,13 @@
 import { isOne } from '@korvane/protocol';
+import { num } from '../../shared/display';
+import type { Rec } from '../../shared/records';
 
-export type JobRecord = Record<string, unknown>;
+export type JobRecord = Rec;
 
 export const WORKING = 'Working';
 export const REPAIR = 'Repair';
 /** the one step the app knows: it needs an unloading site */
 export const UNLOADING_SITE_STEP = 4;
-
-/** Flags and ids may be numbers or numeric texts; anything else is no number. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-/** A coordinate is set unless absent, null, the empty text or the number 0 ("0" counts as set). */
-export function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 0;
-}
-
-export function hasPoint(lat: unknown, lng: unknown): boolean {
-  return isSet(lat) && isSet(lng);
-}
 
 /** What the job detail shows, from the record's flags and the logged-in id. */
 export interface JobView {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ViewjobPage } from './viewjob';
-import { provideFakes, settle } from './testing-fakes';
+import { provideFakes, settle } from '../../testing/fake-services';
 
 // The real template over records with holes: nothing may throw, and the
 // blocks follow the record.

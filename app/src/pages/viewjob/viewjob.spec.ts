@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ViewjobPage, HOLD_MS } from './viewjob';
-import { provideFakes, settle, type Fakes } from './testing-fakes';
+import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 
 const job = (over: Record<string, unknown> = {}) => ({
   id: 12,

@@ -24,37 +24,22 @@ import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText, escapeHtml } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
-import { AppPosition, type PositionFix } from '../../platform/position';
 import { AppShare } from '../../platform/share';
 import { AppClipboard } from '../../platform/clipboard';
 import { MapApps } from '../../platform/map-apps';
 import { PlatformInfo } from '../../platform/platform-info';
 import { AppRecorder } from '../../platform/recorder';
-import {
-  SelectSearchComponent,
-  asItems,
-  type SelectSearchChange,
-} from '../../components/select-search/select-search';
-import { StatusPage } from '../status/status';
-import { cssColor, showDate } from '../home/find-jobs';
-import {
-  DETAIL_ROWS,
-  hasPoint,
-  jobView,
-  mapAddress,
-  needsPhoto,
-  siteMissing,
-  type JobRecord,
-} from './job-view';
+import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
+import { cssColor, hasPoint, showDate } from '../../shared/display';
+import { asItems, asRecord, inner } from '../../shared/records';
+import { PlaceFix } from '../../shared/location';
+import { PhotoCapture } from '../../shared/photo-capture';
+import { DETAIL_ROWS, jobView, mapAddress, needsPhoto, siteMissing, type JobRecord } from './job-view';
 
-export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
 export const SELECT_SITE_MESSAGE = 'Select Unloading Site';
 export const RECORDING_FILE = 'recording.aac';
 /** how long the voice button is held before recording starts */
 export const HOLD_MS = 250;
-
-const asRecord = (v: unknown): JobRecord =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JobRecord) : {};
 
 /** A photo of the job with what the screen adds: its place text and its map picture. */
 export interface PhotoView {
@@ -98,7 +83,8 @@ export class ViewjobPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiProvider);
   private readonly nav = inject(AppNav);
   private readonly quick = inject(QuickStore);
-  private readonly position = inject(AppPosition);
+  private readonly place = inject(PlaceFix);
+  private readonly photoCapture = inject(PhotoCapture);
   private readonly share_ = inject(AppShare);
   private readonly clipboard = inject(AppClipboard);
   private readonly mapApps = inject(MapApps);
@@ -173,7 +159,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
           ? this.api.getmapimg(ev['txtfromlat'] as string, ev['txtfromlong'] as string)
           : '',
       );
-      this.photo.set(asItems(r['photo']).map((p) => this.photoView(asRecord((p as JobRecord)['Photo']))));
+      this.photo.set(asItems(r['photo']).map((p) => this.photoView(inner(p, 'Photo'))));
       this.api.dismissLoading();
       if (alert === 1) void this.api.showerror('success', 'info');
     });
@@ -284,24 +270,13 @@ export class ViewjobPage implements OnInit, OnDestroy {
   }
 
   status(): void {
-    void this.nav.push(StatusPage, { id: this.event()['id'] ?? this.id() });
+    void this.nav.push('StatusPage', { id: this.event()['id'] ?? this.id() });
   }
 
   // ---- the step workflow ----
 
   private setField(field: string, value: unknown): void {
     this.event.update((ev) => ({ ...ev, [field]: value }));
-  }
-
-  /** one position fix; on failure the location dialog, and null */
-  private async fix(): Promise<PositionFix | null> {
-    try {
-      return await this.position.getCurrentPosition();
-    } catch {
-      this.api.dismissLoading();
-      void this.api.showerror(LOCATION_MESSAGE);
-      return null;
-    }
   }
 
   async updatestatus(): Promise<void> {
@@ -320,31 +295,24 @@ export class ViewjobPage implements OnInit, OnDestroy {
     )
       return;
     if (needsPhoto(this.callcamera(), ev['nextintstatus'])) {
-      const picture = await this.api.takephoto();
-      if (picture === false) return;
-      if (!(await this.api.showconfirm('uploadnow'))) return;
-      this.api.showLoading();
-      const at = await this.fix();
-      if (!at) return;
-      await this.api.send(
+      const posted = await this.photoCapture.send((photo, at) =>
         calls.photo({
           event_id: ev['id'],
           status: ev['nextintstatus'],
-          photo: picture,
+          photo,
           latitude: at.latitude,
           longitude: at.longitude,
         }),
-        1,
       );
-      // a refused photo does not hold the step back
-      this.api.dismissLoading();
+      // a refused photo does not hold the step back; a photo not taken does
+      if (!posted) return;
     }
     await this.updatestatusa();
   }
 
   async updatestatusa(): Promise<void> {
     this.api.showLoading();
-    const at = await this.fix();
+    const at = await this.place.take();
     if (!at) return;
     const ev = this.event();
     const reply: ApiReply = await this.api.send(
@@ -384,7 +352,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
       return;
     }
     this.api.showLoading();
-    const at = await this.fix();
+    const at = await this.place.take();
     if (!at) return;
     const reply = await this.api.send(
       calls.changestatus(at.latitude, at.longitude, this.event()['status'], this.jobKey()),
@@ -403,22 +371,9 @@ export class ViewjobPage implements OnInit, OnDestroy {
   }
 
   async takephoto(): Promise<void> {
-    const picture = await this.api.takephoto();
-    if (picture === false) return;
-    if (!(await this.api.showconfirm('uploadnow'))) return;
-    this.api.showLoading();
-    const at = await this.fix();
-    if (!at) return;
-    await this.api.send(
-      calls.photo({
-        event_id: this.event()['id'],
-        photo: picture,
-        latitude: at.latitude,
-        longitude: at.longitude,
-      }),
-      1,
+    await this.photoCapture.send((photo, at) =>
+      calls.photo({ event_id: this.event()['id'], photo, latitude: at.latitude, longitude: at.longitude }),
     );
-    this.api.dismissLoading();
   }
 
   // ---- voice notes ----
@@ -477,7 +432,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
     if (!(await this.recorder.exists(RECORDING_FILE))) return;
     if (!(await this.api.showconfirm('recordingdone'))) return;
     this.api.showLoading();
-    const at = await this.fix();
+    const at = await this.place.take();
     if (!at) return;
     let recording: string;
     try {

@@ -1,3 +1,4 @@
+import type { StoreKey } from '../../platform/store-keys';
 import { TestBed } from '@angular/core/testing';
 import { md5hex } from '@korvane/protocol';
 import { ApiProvider, BAD_REPLY, type ApiReply } from './api';
@@ -27,7 +28,7 @@ let quick: QuickStore;
 
 function session(extra: Record<string, string> = {}): void {
   const keys = { baseurl: BASE, id: '7', group_id: '3', token: 'tok', deviceid: 'dev1', ...extra };
-  for (const [k, v] of Object.entries(keys)) quick.set(k, v);
+  for (const [k, v] of Object.entries(keys)) quick.set(k as StoreKey, v);
 }
 
 function api(): ApiProvider {

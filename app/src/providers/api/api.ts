@@ -19,7 +19,7 @@ import {
   type Signer,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
-import { AppNav } from '../../app/nav';
+import { Session } from '../../app/session';
 import { Texts, asText, escapeHtml } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
@@ -60,7 +60,7 @@ export class ApiProvider {
   private readonly config = inject(APP_CONFIG);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
-  private readonly nav = inject(AppNav);
+  private readonly session = inject(Session);
   private readonly texts = inject(Texts);
   private readonly camera = inject(AppCamera);
   private readonly overlay = new OverlaySlot(inject(LoadingController));
@@ -223,8 +223,7 @@ export class ApiProvider {
 
   /** clears the whole quick store and returns to the login screen */
   logout(): void {
-    this.quick.clear();
-    this.nav.setAppRoot('LoginPage').catch((e) => console.error('logout navigation failed', e));
+    this.session.logout('lapsed');
   }
 
   // ---- notices ----

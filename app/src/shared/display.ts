@@ -1,3 +1,21 @@
+/** How server values are read as numbers and shown. */
+
+/** Flags and ids may be numbers or numeric texts; anything else is no number. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** A coordinate is set unless absent, null, the empty text or the number 0 ("0" counts as set). */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0;
+}
+
+export function hasPoint(lat: unknown, lng: unknown): boolean {
+  return isSet(lat) && isSet(lng);
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
@@ -11,12 +29,6 @@ export function showDate(v: unknown): string {
   const month = Number(m[2]);
   if (month < 1 || month > 12) return v;
   return m[3] + ' ' + MONTHS[month - 1] + ' ' + m[1];
-}
-
-/** The job of a list row, which the server sends under `Event`. */
-export function rowJob(row: unknown): Record<string, unknown> {
-  const ev = row !== null && typeof row === 'object' ? (row as Record<string, unknown>)['Event'] : undefined;
-  return ev !== null && typeof ev === 'object' ? (ev as Record<string, unknown>) : {};
 }
 
 /** A CSS colour from the server, or nothing: only plain colour forms reach a style. */

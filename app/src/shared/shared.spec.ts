@@ -1,5 +1,6 @@
 import { calls } from '@korvane/protocol';
-import { cssColor, rowJob, showDate } from './find-jobs';
+import { cssColor, showDate } from './display';
+import { rowJob } from './records';
 import { PagedList } from './paged-list';
 
 describe('find-jobs path', () => {

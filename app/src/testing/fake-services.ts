@@ -1,16 +1,18 @@
-// Test doubles of the two services and the platform features the job screens use.
+// Test doubles of the two services and the platform features the screens use.
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import type { CallVia } from '@korvane/protocol';
-import { ApiProvider, type ApiReply } from '../../providers/api/api';
-import { sendVia, type ReplyCall } from '../../providers/api/send';
-import { AppNav } from '../../app/nav';
-import { QuickStore } from '../../platform/quick-store';
-import { AppPosition, type PositionFix } from '../../platform/position';
-import { AppShare } from '../../platform/share';
-import { AppClipboard } from '../../platform/clipboard';
-import { MapApps } from '../../platform/map-apps';
-import { PlatformInfo } from '../../platform/platform-info';
-import { AppRecorder } from '../../platform/recorder';
+import { ApiProvider, type ApiReply } from '../providers/api/api';
+import { sendVia, type ReplyCall } from '../providers/api/send';
+import { AppNav } from '../app/nav';
+import { QuickStore } from '../platform/quick-store';
+import { AppPosition, type PositionFix } from '../platform/position';
+import { AppShare } from '../platform/share';
+import { AppClipboard } from '../platform/clipboard';
+import { MapApps } from '../platform/map-apps';
+import { PlatformInfo } from '../platform/platform-info';
+import { AppRecorder } from '../platform/recorder';
 
 type Handler = (link: string, arg?: unknown) => ApiReply | Promise<ApiReply> | undefined;
 
@@ -218,4 +220,22 @@ export function provideFakes(userId = '7'): Fakes {
     ],
   });
   return { api, nav, position, recorder, shared, shareResult };
+}
+
+/** A screen rendered with its real template over the fakes, every reply answering `result`. */
+export async function renderScreen<T>(
+  page: Type<T>,
+  result: unknown,
+  input?: [string, unknown],
+): Promise<HTMLElement> {
+  const f = provideFakes('7');
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
+  f.api.reply = () => ({ status: 1, message: '', result });
+  const fixture = TestBed.createComponent(page);
+  if (input) fixture.componentRef.setInput(...input);
+  fixture.detectChanges();
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
 }
