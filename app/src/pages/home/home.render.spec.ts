@@ -30,4 +30,12 @@ describe('list and history views', () => {
     expect(rows[1].style.background).toBe('');
     expect(el.textContent).not.toContain('null');
   });
+
+  it('scrolls on to the next page without a spinner (none set, not one named "null")', async () => {
+    const el = await render(HomePage, []);
+    const content = el.querySelector('ion-infinite-scroll-content') as { loadingSpinner?: unknown } | null;
+    expect(content).not.toBeNull();
+    expect(content!.loadingSpinner).toBeNull();
+    expect((content as unknown as Element).getAttribute('loadingSpinner')).toBeNull();
+  });
 });

@@ -224,6 +224,22 @@ describe('ViewjobPage', () => {
       expect(f.api.overlay).toBe(0);
     });
 
+    it.each([
+      ['', 'error'],
+      [' ', 'error'],
+      [null, 'error'],
+      ['Steps go in order', 'Steps go in order'],
+    ])('a step refused with the message %j shows %j', async (message, shown) => {
+      f.api.reply = (link) =>
+        link === 'updatestatus/1/null'
+          ? { status: -1, message: message as string }
+          : { status: 1, message: '', result: {} };
+      const page = await open(f, job({ nextintstatus: 2 }));
+      await page.updatestatus();
+      await settle();
+      expect(f.api.log.slice(-1)).toEqual([`error error: ${shown}`]);
+    });
+
     it('shows a refused step and keeps the job', async () => {
       f.api.reply = (link) =>
         link === 'updatestatus/1/null'
@@ -277,15 +293,20 @@ describe('ViewjobPage', () => {
       ]);
     });
 
-    it('shows "Error" after a refused change', async () => {
+    it.each([
+      ['No', 'No'],
+      ['', 'error'],
+      ['  ', 'error'],
+      [undefined, 'error'],
+    ])('after a change refused with the message %j, shows %j', async (message, shown) => {
       f.api.reply = (link) =>
         link.startsWith('changestatus')
-          ? { status: -1, message: 'No' }
+          ? { status: -1, message: message as string }
           : { status: 1, message: '', result: {} };
       const page = await open(f, job({ canchangestatus: 1 }));
       (page as any).onStatusPicked({ value: 5, item: { value: 5 } });
       await settle();
-      expect(f.api.log.slice(-1)).toEqual(['error error: error']);
+      expect(f.api.log.slice(-1)).toEqual([`error error: ${shown}`]);
     });
   });
 
@@ -328,6 +349,17 @@ describe('ViewjobPage', () => {
         'get viewjob 12 0',
         'error info: success',
       ]);
+    });
+
+    it.each([
+      ['That vehicle is busy', 'That vehicle is busy'],
+      ['', 'error'],
+    ])('a vehicle change refused with the message %j shows %j, and no reload', async (message, shown) => {
+      const page = await open(f, job({ vehicle_id: 0 }));
+      f.api.reply = () => ({ status: -1, message });
+      (page as any).onVehiclePicked({ value: 8, item: {} });
+      await settle();
+      expect(f.api.log.slice(1)).toEqual(['get changevehicle/8 12 0', `error error: ${shown}`]);
     });
 
     it('leaves the screen only after a confirmed, successful cancel', async () => {

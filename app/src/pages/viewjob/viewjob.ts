@@ -41,6 +41,12 @@ export const RECORDING_FILE = 'recording.aac';
 /** how long the voice button is held before recording starts */
 export const HOLD_MS = 250;
 
+/** What a refused step or change shows: the server's reason, or "Error" when it gave none. */
+export function refusalText(reply: ApiReply | undefined): string {
+  const m = asText(reply?.message).trim();
+  return m === '' ? 'error' : m;
+}
+
 /** A photo of the job with what the screen adds: its place text and its map picture. */
 export interface PhotoView {
   status: string;
@@ -220,28 +226,14 @@ export class ViewjobPage implements OnInit, OnDestroy {
   }
 
   protected onVehiclePicked(ch: SelectSearchChange): void {
-    if (ch.value === null) {
-      // nothing to send for no vehicle: the picker shows the assigned one again
-      this.setField('vehicle_idnew', this.event()['vehicle_id']);
-      return;
-    }
-    this.setField('vehicle_idnew', ch.value);
-    void this.changevehicle();
+    // nothing to send for no vehicle: the picker shows the assigned one again
+    this.picked('vehicle_idnew', 'vehicle_id', ch, () => this.changevehicle());
   }
 
   async changevehicle(): Promise<void> {
-    if (!(await this.api.showconfirm('confirmupdate'))) {
-      this.setField('vehicle_idnew', this.event()['vehicle_id']);
-      return;
-    }
-    this.api.showLoading();
-    const reply = await this.api.send(calls.changevehicle(this.event()['vehicle_idnew'], this.jobKey()), 0);
-    if (isOne(reply?.status)) {
-      await this.getjob(1);
-    } else {
-      this.api.dismissLoading();
-      void this.api.showerror('error');
-    }
+    await this.confirmPick('vehicle_idnew', 'vehicle_id', async () =>
+      this.api.send(calls.changevehicle(this.event()['vehicle_idnew'], this.jobKey()), 0),
+    );
   }
 
   edit(id: unknown): void {
@@ -333,36 +325,57 @@ export class ViewjobPage implements OnInit, OnDestroy {
       await this.getjob(0);
     } else {
       this.api.dismissLoading();
-      void this.api.showerror(asText(reply?.message) || 'error');
+      void this.api.showerror(refusalText(reply));
     }
   }
 
   protected onStatusPicked(ch: SelectSearchChange): void {
-    if (ch.value === null) {
-      this.setField('status', this.event()['status1']);
-      return;
-    }
-    this.setField('status', ch.value);
-    void this.changestatus();
+    this.picked('status', 'status1', ch, () => this.changestatus());
   }
 
   async changestatus(): Promise<void> {
+    await this.confirmPick('status', 'status1', async () => {
+      const at = await this.place.take();
+      if (!at) return null;
+      return this.api.send(
+        calls.changestatus(at.latitude, at.longitude, this.event()['status'], this.jobKey()),
+        0,
+      );
+    });
+  }
+
+  /** A picker's new value: cleared, the loaded value shows again; otherwise `change` runs. */
+  private picked(field: string, loaded: string, ch: SelectSearchChange, change: () => Promise<void>): void {
+    if (ch.value === null) {
+      this.setField(field, this.event()[loaded]);
+      return;
+    }
+    this.setField(field, ch.value);
+    void change();
+  }
+
+  /**
+   * Confirm, then send with the overlay up: done, the job reloads with "Action
+   * Successful"; refused, the reply's reason. Not confirmed, the picker shows
+   * the loaded value again; `send` answers null when it sent nothing.
+   */
+  private async confirmPick(
+    field: string,
+    loaded: string,
+    send: () => Promise<ApiReply | null>,
+  ): Promise<void> {
     if (!(await this.api.showconfirm('confirmupdate'))) {
-      this.setField('status', this.event()['status1']);
+      this.setField(field, this.event()[loaded]);
       return;
     }
     this.api.showLoading();
-    const at = await this.place.take();
-    if (!at) return;
-    const reply = await this.api.send(
-      calls.changestatus(at.latitude, at.longitude, this.event()['status'], this.jobKey()),
-      0,
-    );
-    if (isOne(reply?.status)) {
+    const reply = await send();
+    if (!reply) return;
+    if (isOne(reply.status)) {
       await this.getjob(1);
     } else {
       this.api.dismissLoading();
-      void this.api.showerror('error');
+      void this.api.showerror(refusalText(reply));
     }
   }
 

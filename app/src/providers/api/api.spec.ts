@@ -357,6 +357,25 @@ describe('transport failures and bad replies', () => {
     else expect(overlays.loadings.open()).toHaveLength(0);
     expect(overlays.alerts.created).toHaveLength(dialogs);
   });
+
+  it.each([
+    [{ status: 1, result: 'Ahmad bin Ali' }, true, 0],
+    [{ status: 1, result: '' }, true, 0],
+    [{ status: 1, result: { sitename: 'Quarry' } }, true, 0],
+    [{ status: 1, result: [{ value: 1, name: 'A' }] }, true, 0],
+    [{ status: 1, result: null }, false, 0],
+    [{ status: 1, result: 7 }, false, 0],
+    [{ status: -1, message: 'no', result: 'Ahmad' }, false, 1],
+    [{ status: 0, message: 'gone', result: 'Ahmad' }, false, 1],
+  ])('checkoption %j answers: %s', async (reply, answers, dialogs) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stubFetch([reply]);
+    const a = api();
+    const p = a.checkoption('checkemployeename', '5', 0);
+    expect(await settled(p)).toBe(answers);
+    if (answers) expect(await p).toEqual((reply as ApiReply).result);
+    expect(overlays.alerts.created).toHaveLength(dialogs);
+  });
 });
 
 describe('loading overlay', () => {
@@ -486,6 +505,15 @@ describe('addresses', () => {
       `https://maps.googleapis.com/maps/api/staticmap?${zoomSize}&maptype=roadmap` +
         `&markers=color:red%7C${lat},${lng}&key=${TEST_CONFIG.mapsKey}`,
     );
+  });
+
+  it('map picture values are encoded, so none can add a query parameter', () => {
+    const url = api().getmapimg('3.1&key=other', '101.6#x', '15&a=b', '600x300 ');
+    expect(url).toBe(
+      'https://maps.googleapis.com/maps/api/staticmap?zoom=15%26a%3Db&size=600x300%20&maptype=roadmap' +
+        `&markers=color:red%7C3.1%26key%3Dother,101.6%23x&key=${TEST_CONFIG.mapsKey}`,
+    );
+    expect(new URL(url).searchParams.getAll('key')).toEqual([TEST_CONFIG.mapsKey]);
   });
 
   it('getversion answers 1.0.0 without a request', async () => {

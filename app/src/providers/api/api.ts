@@ -94,8 +94,17 @@ export class ApiProvider {
     );
   }
 
-  /** Option sets and lookups: failures are only logged (and close the overlay of their screen). */
-  private routedResult(send: () => Promise<unknown>, showalert: unknown, what: string): Promise<any> {
+  /**
+   * Option sets and lookups: failures are only logged (and close the overlay of
+   * their screen). A lookup may answer a text (`checkemployeename` answers the
+   * driver's name); an option set is always an object.
+   */
+  private routedResult(
+    send: () => Promise<unknown>,
+    showalert: unknown,
+    what: string,
+    takesText: boolean,
+  ): Promise<any> {
     return new Promise<any>((resolve) => {
       send().then(
         (reply) => {
@@ -108,7 +117,8 @@ export class ApiProvider {
           // a refusal has already shown its dialog; a success without a payload
           // would break the screen that reads it, so neither is handed over
           if (reply.status !== 1) return;
-          if (typeof reply.result !== 'object' || reply.result === null) {
+          const text = takesText && typeof reply.result === 'string';
+          if (!text && (typeof reply.result !== 'object' || reply.result === null)) {
             console.error(what + ': reply without a result');
             this.dismissLoading();
             return;
@@ -175,15 +185,17 @@ export class ApiProvider {
       () => this.http.get(getoptionUrl(this.signer(), type)),
       showalert,
       'getoption ' + type,
+      false,
     );
   }
 
-  /** the `result` of a lookup; `search` must already be one encoded segment */
+  /** the `result` of a lookup (an object, a list or a text); `search` must already be one encoded segment */
   checkoption(type: string, search: string, showalert: unknown): Promise<any> {
     return this.routedResult(
       () => this.http.get(checkoptionUrl(this.signer(), type, search)),
       showalert,
       'checkoption ' + type,
+      true,
     );
   }
 
@@ -348,19 +360,21 @@ export class ApiProvider {
     zoom: string | number = '15',
     size: string = '600x300',
   ): string {
+    // each value is one query value: a "&" or "#" in it can add no parameter
+    const q = (v: string | number) => encodeURIComponent(String(v));
     return (
       'https://maps.googleapis.com/maps/api/staticmap' +
       '?zoom=' +
-      zoom +
+      q(zoom) +
       '&size=' +
-      size +
+      q(size) +
       '&maptype=roadmap' +
       '&markers=color:red%7C' +
-      lat +
+      q(lat) +
       ',' +
-      lng +
+      q(lng) +
       '&key=' +
-      this.config.mapsKey
+      q(this.config.mapsKey)
     );
   }
 
