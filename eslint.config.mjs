@@ -1,5 +1,25 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+/** The screen folders of the app: each is a room of its own. */
+const SCREENS = readdirSync(new URL('./app/src/pages/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+
+const esc = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const CAPACITOR = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/capacitor-*', '@capacitor-mlkit/*'],
+  message: 'Phone features are reached through app/src/platform/ only.',
+};
+
+/** Another screen's folder, from a file in `screen`'s folder or from anywhere else in the app. */
+const otherScreen = (screen) => ({
+  regex: `^\\.\\./(?!${esc(screen)}/)[^./][^/]*/|(^|/)pages/(?!${esc(screen)}/)`,
+  message:
+    'A screen never imports another screen: open it by its registered name (AppNav), share code through app/src/shared/.',
+});
 
 export default tseslint.config(
   {
@@ -23,6 +43,39 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    files: ['protocol/src/**/*.ts', 'app/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // the app's rooms: start-up, shared code and services never reach into a screen
+  // (the screen registry alone names them); only the platform layer touches Capacitor
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/pages/**', 'app/src/app/register-screens.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            CAPACITOR,
+            {
+              regex: '(^|/)pages/',
+              message:
+                'Only the screen registry (app/src/app/register-screens.ts) names screens; open one by its name.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/app/register-screens.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
+  },
+  ...SCREENS.map((screen) => ({
+    files: [`app/src/pages/${screen}/**/*.ts`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, otherScreen(screen)] }] },
+  })),
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: {

@@ -87,7 +87,7 @@ function installProbe(page: Page): Promise<void> {
     const home = document.querySelector('page-home')!;
     const list = home.querySelector('ion-list.jobs')!;
     const infinite = home.querySelector('ion-infinite-scroll')!;
-    const w = window as any;
+    const w = window as unknown as { __probe: Probe };
     const probe = {
       want: Infinity,
       scrolledAt: 0,
@@ -111,13 +111,23 @@ function installProbe(page: Page): Promise<void> {
   });
 }
 
+/** What the page script records about one scroll to the end of the list. */
+interface Probe {
+  want: number;
+  scrolledAt: number;
+  triggeredAt: number;
+  rowsAt: number;
+  requests: PerformanceResourceTiming[];
+}
+
 /** Scrolls the list to its end (a first call also arms the probe for `want` rows). */
 function scrollToEnd(page: Page, want: number, first: boolean): Promise<void> {
   return page.evaluate(
     async ({ want, first }) => {
-      const w = window as any;
-      const probe = w.__probe;
-      const content = document.querySelector('page-home ion-content') as any;
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      const content = document.querySelector('page-home ion-content') as unknown as {
+        getScrollElement(): Promise<HTMLElement>;
+      };
       const el: HTMLElement = await content.getScrollElement();
       if (first) {
         probe.want = want;
@@ -140,7 +150,7 @@ function scrollToEnd(page: Page, want: number, first: boolean): Promise<void> {
 
 function readProbe(page: Page) {
   return page.evaluate(() => {
-    const p = (window as any).__probe;
+    const p = (window as unknown as { __probe: Probe }).__probe;
     const req = p.requests[p.requests.length - 1] as PerformanceResourceTiming | undefined;
     return {
       scrolledAt: p.scrolledAt as number,

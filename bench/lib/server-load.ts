@@ -10,6 +10,7 @@ import {
   plainAppHash,
   POST_CONTENT_TYPE,
   SETTING_DEFAULTS,
+  type LoginResult,
   type Signer,
 } from '@korvane/protocol';
 
@@ -77,7 +78,7 @@ export async function login(baseurl: string, username: string): Promise<Signer> 
     headers: { 'Content-Type': POST_CONTENT_TYPE },
     body: req.body,
   });
-  const env = (await res.json()) as { status: number; message: string; result: any };
+  const env = (await res.json()) as { status: number; message: string; result: LoginResult };
   if (env.status !== 1) throw new Error(`login ${username}: ${env.message}`);
   const r = env.result;
   return {

@@ -3,6 +3,14 @@ import type { Locator, Page } from 'playwright-core';
 import { ProtocolClient, type Session } from './client.ts';
 import { presetStores } from './stores.ts';
 
+/** The scrolling calls of an ion-content element, as a page script reaches them. */
+export interface IonContentElement {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>;
+  scrollToTop(duration: number): Promise<void>;
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 /** Playwright-style waiting: retry the read until it matches or time runs out. */
 export function eventually<T>(read: () => Promise<T> | T, timeout = 15_000) {
   return expect.poll(read, { timeout, interval: 100 });
@@ -175,7 +183,7 @@ export async function openSignedIn(
 /** Scrolls a screen's content to its top and drags it down, as a finger pulling to refresh. */
 export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
   const content = screen.locator('ion-content');
-  await (await visible(content)).evaluate((el: any) => el.scrollToTop(0));
+  await (await visible(content)).evaluate((el) => (el as unknown as IonContentElement).scrollToTop(0));
   const box = await content.boundingBox();
   if (!box) throw new Error('the screen has no content area');
   const x = box.x + box.width / 2;

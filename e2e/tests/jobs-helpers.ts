@@ -73,7 +73,9 @@ export function readDb<T = Record<string, unknown>>(
 
 /** A list reply's rows as the app shows their vehicle numbers. */
 export function rowVehicles(result: unknown): string[] {
-  return (Array.isArray(result) ? result : []).map((r: any) => String(r?.Event?.vehicle_no ?? ''));
+  return (Array.isArray(result) ? result : []).map((r: { Event?: { vehicle_no?: unknown } } | null) =>
+    String(r?.Event?.vehicle_no ?? ''),
+  );
 }
 
 /**

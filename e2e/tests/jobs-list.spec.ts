@@ -1,7 +1,7 @@
-import { calls } from '@korvane/protocol';
+import { calls, type JobListRow, type OptionSet } from '@korvane/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
-import { eventually, openSignedIn, pullToRefresh, visible } from '../support/ui.ts';
+import { eventually, openSignedIn, pullToRefresh, visible, type IonContentElement } from '../support/ui.ts';
 import type { Session } from '../support/client.ts';
 import {
   homeScreen,
@@ -48,7 +48,8 @@ const listRequests = (page: Page) => {
 async function scrollToEnd(page: Page) {
   await homeScreen(page)
     .locator('ion-content')
-    .evaluate(async (el: any) => {
+    .evaluate(async (node) => {
+      const el = node as unknown as IonContentElement;
       const box = await el.getScrollElement();
       await el.scrollToPoint(0, Math.max(0, box.scrollHeight - box.clientHeight - 800), 0);
       await new Promise((r) => setTimeout(r, 100));
@@ -70,7 +71,7 @@ describe('find jobs', () => {
     await eventually(() => jobRows(page).count()).toBe(20);
     expect(await shownVehicles(page)).toEqual(all.slice(0, 20));
     // each row on the colour the server gave it
-    const firstPage = (await session.send<any[]>(calls.getevent(1, NO_FILTERS))).result!;
+    const firstPage = (await session.send<JobListRow[]>(calls.getevent(1, NO_FILTERS))).result!;
     const colours = await jobRows(page).evaluateAll(
       (rows, wanted) =>
         rows.map((row, i) => {
@@ -110,10 +111,10 @@ describe('find jobs', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
-    const options = (await session.send<any>(calls.getoption('home'))).result;
-    const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
-    const site = options.site.find((s: any) => s.name === 'Kuang Quarry');
-    const tipper = options.category.find((c: any) => c.value !== 'All');
+    const options = (await session.send<OptionSet>(calls.getoption('home'))).result!;
+    const lorry = options.vehicle!.find((v) => v.name === 'WXY 4821')!;
+    const site = options.site!.find((s) => s.name === 'Kuang Quarry')!;
+    const tipper = options.category!.find((c) => c.value !== 'All')!;
     const requests = listRequests(page);
     await openJobsTab(page);
     await eventually(() => jobRows(page).count()).toBe(20);
@@ -143,7 +144,7 @@ describe('find jobs', () => {
       await session.send(
         calls.getevent(1, { pumptype: 'All', name: lorry.value, searchdate: '', staff: site.value }),
       )
-    ).result as any[];
+    ).result as JobListRow[];
     const day: string = rows[0].Event.dte_delivery;
     const [y, m, d] = day.split('-').map(Number);
     await home.getByRole('button', { name: 'Search Date' }).click();
@@ -187,8 +188,8 @@ describe('find jobs', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
-    const options = (await session.send<any>(calls.getoption('home'))).result;
-    const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
+    const options = (await session.send<OptionSet>(calls.getoption('home'))).result!;
+    const lorry = options.vehicle!.find((v) => v.name === 'WXY 4821')!;
     const byLorry = await serverList(session, 'All', String(lorry.value));
     let release: (() => Promise<void>) | undefined;
     const held = new Promise<void>((resolve) => {

@@ -1,9 +1,22 @@
-import { calls } from '@korvane/protocol';
+import {
+  calls,
+  type JobListRow,
+  type JobRecord,
+  type StatusHistory,
+  type ViewjobResult,
+} from '@korvane/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
 import { answerFileChooser, moveTo, sharedItems, stubShareSheet } from '../support/device.ts';
-import { dialogMessage, eventually, gone, openSignedIn, visible } from '../support/ui.ts';
+import {
+  dialogMessage,
+  eventually,
+  gone,
+  openSignedIn,
+  visible,
+  type IonContentElement,
+} from '../support/ui.ts';
 import { DEFAULT_POSITION } from '../support/fixtures.ts';
 import {
   answer,
@@ -34,7 +47,7 @@ async function openFromList(page: Page, session: Session, id: number): Promise<v
   await openJobsTab(page);
   let index = -1;
   for (let p = 1; p <= 5 && index < 0; p++) {
-    const r = await session.send<any[]>(calls.getevent(p, NO_FILTERS));
+    const r = await session.send<JobListRow[]>(calls.getevent(p, NO_FILTERS));
     const at = (r.result ?? []).findIndex((row) => row.Event.id === id);
     if (at >= 0) index = (p - 1) * 20 + at;
   }
@@ -42,7 +55,8 @@ async function openFromList(page: Page, session: Session, id: number): Promise<v
   const content = homeScreen(page).locator('ion-content');
   await eventually(async () => {
     if ((await jobRows(page).count()) > index) return true;
-    await content.evaluate(async (el: any) => {
+    await content.evaluate(async (node) => {
+      const el = node as unknown as IonContentElement;
       await el.scrollToTop(0);
       await el.scrollToBottom(0);
     });
@@ -54,10 +68,10 @@ async function openFromList(page: Page, session: Session, id: number): Promise<v
 
 const stepButton = (page: Page) => jobScreen(page).locator('.step-button');
 
-async function job(session: Session, id: number): Promise<any> {
-  const r = await session.send<any>(calls.viewjob(id));
+async function job(session: Session, id: number): Promise<JobRecord> {
+  const r = await session.send<ViewjobResult>(calls.viewjob(id));
   expect(r.status).toBe(1);
-  return r.result.Event;
+  return r.result!.Event;
 }
 
 /** Presses the step button and confirms the step named on it. */
@@ -165,7 +179,7 @@ describe('working a job', () => {
     expect(await dialogMessage(page, 'Error')).toBe('Select Unloading Site');
     await answer(page, 'Error');
     expect((await job(session, 1)).intstatus).toBe(3);
-    const sites = (await session.send<any>(calls.viewjob(1))).result.site as {
+    const sites = (await session.send<ViewjobResult>(calls.viewjob(1))).result!.site as {
       value: number;
       name: string;
     }[];
@@ -202,8 +216,8 @@ describe('working a job', () => {
     expect([after.intstatus, after.site_id, after.canpick]).toEqual([6, picked.value, 0]);
 
     // the two step photos, stored at the positions of their uploads and served back from /app/
-    const photos = (await session.send<any>(calls.viewjob(1))).result.photo.map((p: any) => p.Photo);
-    expect(photos.map((p: any) => p.intstatus).sort()).toEqual([3, 5]);
+    const photos = (await session.send<ViewjobResult>(calls.viewjob(1))).result!.photo.map((p) => p.Photo);
+    expect(photos.map((p) => p.intstatus).sort()).toEqual([3, 5]);
     const stored = readDb<{ intstatus: number; txtlat: number; txtlong: number; mime: string }>(
       server,
       'SELECT intstatus, txtlat, txtlong, mime FROM job_photos WHERE job_id = 1 ORDER BY intstatus',
@@ -236,7 +250,7 @@ describe('working a job', () => {
     await visible(history.getByText('Job Status'));
     await visible(history.getByText('Current Status'));
     for (const n of names) await visible(history.locator('.entry-status', { hasText: n }).first());
-    const viewstatus = (await session.send<any>(calls.viewstatus(1))).result;
+    const viewstatus = (await session.send<StatusHistory>(calls.viewstatus(1))).result!;
     await eventually(() => history.locator('.entry').count()).toBe(viewstatus.status.length);
   });
 
@@ -247,7 +261,7 @@ describe('working a job', () => {
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
     const before = await job(session, 6);
-    const options = (await session.send<any>(calls.viewjob(6))).result.status as {
+    const options = (await session.send<ViewjobResult>(calls.viewjob(6))).result!.status as {
       value: number;
       name: string;
     }[];
@@ -384,7 +398,7 @@ describe('working a job', () => {
     await screen.getByRole('button', { name: 'Accept', exact: true }).click();
     const picker = screen.getByRole('button', { name: 'Vehicle Name', exact: true });
     await visible(picker);
-    const vehicles = (await driver1.send<any>(calls.viewjob(5))).result.vehicle as {
+    const vehicles = (await driver1.send<ViewjobResult>(calls.viewjob(5))).result!.vehicle as {
       value: number;
       name: string;
     }[];

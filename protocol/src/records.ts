@@ -51,7 +51,12 @@ export interface JobRecord {
   canshare: Flag;
   txtstatus: string;
   statuscolor: string;
+  /** the text the share sheet gets */
   message: string;
+  customer_name: string;
+  contactname: string;
+  contactphone: string;
+  vehicle_no: string;
   [field: string]: unknown;
 }
 

@@ -13,7 +13,7 @@ import { AppNav, type NavParams } from './nav';
 import { COPIED_KEYS, DEFAULT_LANGUAGE, Session, isMissing, isZero } from './session';
 import { Tracking } from './tracking';
 import { asText } from './texts';
-import { buildTabBar } from '../pages/tabs/tab-bar';
+import { buildTabBar } from './tab-bar';
 
 /** shown when the server refuses a resumed session without saying why */
 export const TOKEN_REFUSED = 'Your session has ended. Please log in again.';

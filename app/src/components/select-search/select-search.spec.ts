@@ -27,7 +27,7 @@ describe('searchable select', () => {
     ['', ['Arrived', 'Loading', 'Unloaded']],
     ['x', []],
   ])('search %j shows %j', (k, expected) => {
-    expect(filterItems(items, k, 'name').map((i: any) => i.name)).toEqual(expected);
+    expect(filterItems(items, k, 'name').map((i) => (i as { name: string }).name)).toEqual(expected);
   });
 
   it.each([
@@ -77,8 +77,8 @@ describe('searchable select', () => {
 
   it('shows the name of a value set by the screen, numbers and texts alike', () => {
     const { c, fixture } = make(2);
-    expect((c as any).selectedText()).toBe('Loading');
+    expect((c as unknown as { selectedText(): string }).selectedText()).toBe('Loading');
     fixture.componentRef.setInput('value', 'nothing');
-    expect((c as any).selectedText()).toBe('');
+    expect((c as unknown as { selectedText(): string }).selectedText()).toBe('');
   });
 });

@@ -4,14 +4,14 @@ import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 import type { ApiReply } from '../../providers/api/api';
 
 const rows = (...ids: number[]) => ids.map((id) => ({ Event: { id, vehicle_no: 'V' + id } }));
-const ids = (page: HomePage) => page.jobs.rows().map((r: any) => r.Event.id);
+const ids = (page: HomePage) => page.jobs.rows().map((r) => (r as { Event: { id: number } }).Event.id);
 
 /** list replies held back until the test lets them through */
 function heldReplies(f: Fakes) {
   const pending = new Map<string, (r: ApiReply) => void>();
   f.api.reply = (link) =>
     link.startsWith('getevent')
-      ? (new Promise<ApiReply>((res) => pending.set(link, res)) as any)
+      ? new Promise<ApiReply>((res) => pending.set(link, res))
       : { status: 1, message: '', result: {} };
   return (link: string, result: unknown) => pending.get(link)!({ status: 1, message: '', result });
 }

@@ -30,7 +30,7 @@ import { AppNav, type NavParams, type NavStack, type TabKey, type TabShell } fro
 import { ScreenRegistry } from '../../app/screens';
 import { Session } from '../../app/session';
 import { QuickStore } from '../../platform/quick-store';
-import { buildTabBar, type TabBar, type TabDef } from './tab-bar';
+import { buildTabBar, type TabBar, type TabDef } from '../../app/tab-bar';
 
 // the bar's icons, registered with the shell so the login screen does not carry them
 addIcons({ home, star, 'thumbs-up': thumbsUp, car, document: documentIcon, cash, person });

@@ -2,6 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { ViewjobPage, HOLD_MS } from './viewjob';
 import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 
+/** The template's handlers, which the tests call as the template would. */
+interface Handlers {
+  onStatusPicked(ch: { value: unknown; item: unknown }): void;
+  onVehiclePicked(ch: { value: unknown; item: unknown }): void;
+  onVoiceDown(ev: unknown): void;
+  onVoiceUp(): void;
+}
+const handlers = (page: ViewjobPage) => page as unknown as Handlers;
+
 const job = (over: Record<string, unknown> = {}) => ({
   id: 12,
   slotstatus: 'Working',
@@ -273,7 +282,7 @@ describe('ViewjobPage', () => {
     it('puts the picker back when the change is not confirmed', async () => {
       const page = await open(f, job({ canchangestatus: 1 }));
       f.api.answers = [false];
-      (page as any).onStatusPicked({ value: 5, item: { value: 5 } });
+      handlers(page).onStatusPicked({ value: 5, item: { value: 5 } });
       expect(page.event()['status']).toBe(5);
       await settle();
       expect(page.event()['status']).toBe(2);
@@ -282,7 +291,7 @@ describe('ViewjobPage', () => {
 
     it('sends the picked status with the fix, then reloads with "Action Successful"', async () => {
       const page = await open(f, job({ canchangestatus: 1 }));
-      (page as any).onStatusPicked({ value: 5, item: { value: 5 } });
+      handlers(page).onStatusPicked({ value: 5, item: { value: 5 } });
       await settle();
       expect(f.api.log).toEqual([
         'confirm confirmupdate',
@@ -304,7 +313,7 @@ describe('ViewjobPage', () => {
           ? { status: -1, message: message as string }
           : { status: 1, message: '', result: {} };
       const page = await open(f, job({ canchangestatus: 1 }));
-      (page as any).onStatusPicked({ value: 5, item: { value: 5 } });
+      handlers(page).onStatusPicked({ value: 5, item: { value: 5 } });
       await settle();
       expect(f.api.log.slice(-1)).toEqual([`error error: ${shown}`]);
     });
@@ -333,7 +342,7 @@ describe('ViewjobPage', () => {
     it('puts the vehicle picker back when the change is not confirmed', async () => {
       const page = await open(f, job({ vehicle_id: 0, vehicle_idnew: null }));
       f.api.answers = [false];
-      (page as any).onVehiclePicked({ value: 8, item: {} });
+      handlers(page).onVehiclePicked({ value: 8, item: {} });
       await settle();
       expect(page.event()['vehicle_idnew']).toBe(0);
       expect(f.api.log).toEqual(['confirm confirmupdate']);
@@ -341,7 +350,7 @@ describe('ViewjobPage', () => {
 
     it('changes the vehicle and reloads with "Action Successful"', async () => {
       const page = await open(f, job({ vehicle_id: 0 }));
-      (page as any).onVehiclePicked({ value: 8, item: {} });
+      handlers(page).onVehiclePicked({ value: 8, item: {} });
       await settle();
       expect(f.api.log).toEqual([
         'confirm confirmupdate',
@@ -357,7 +366,7 @@ describe('ViewjobPage', () => {
     ])('a vehicle change refused with the message %j shows %j, and no reload', async (message, shown) => {
       const page = await open(f, job({ vehicle_id: 0 }));
       f.api.reply = () => ({ status: -1, message });
-      (page as any).onVehiclePicked({ value: 8, item: {} });
+      handlers(page).onVehiclePicked({ value: 8, item: {} });
       await settle();
       expect(f.api.log.slice(1)).toEqual(['get changevehicle/8 12 0', `error error: ${shown}`]);
     });
@@ -410,9 +419,9 @@ describe('ViewjobPage', () => {
 
     it('a quick tap records, asks and sends nothing', async () => {
       const page = await open(f, job());
-      (page as any).onVoiceDown(down);
+      handlers(page).onVoiceDown(down);
       vi.advanceTimersByTime(HOLD_MS - 50);
-      (page as any).onVoiceUp();
+      handlers(page).onVoiceUp();
       await settle();
       vi.advanceTimersByTime(1000);
       await settle();
@@ -421,11 +430,11 @@ describe('ViewjobPage', () => {
 
     it('press and hold, release, save: sends the recording with the fix', async () => {
       const page = await open(f, job());
-      (page as any).onVoiceDown(down);
+      handlers(page).onVoiceDown(down);
       vi.advanceTimersByTime(HOLD_MS);
       await settle();
       expect(page.recordingbutton()).toBe('recording');
-      (page as any).onVoiceUp();
+      handlers(page).onVoiceUp();
       await settle();
       expect(page.recordingbutton()).toBe('recordaudio');
       expect(f.api.log).toEqual([
@@ -446,10 +455,10 @@ describe('ViewjobPage', () => {
     it('a note declined at "Recording Done, Save?" is not sent', async () => {
       const page = await open(f, job());
       f.api.answers = [false];
-      (page as any).onVoiceDown(down);
+      handlers(page).onVoiceDown(down);
       vi.advanceTimersByTime(HOLD_MS);
       await settle();
-      (page as any).onVoiceUp();
+      handlers(page).onVoiceUp();
       await settle();
       expect(f.api.log).toEqual(['record', 'record stop', 'confirm recordingdone']);
       expect(f.api.posts).toEqual([]);

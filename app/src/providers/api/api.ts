@@ -104,8 +104,8 @@ export class ApiProvider {
     showalert: unknown,
     what: string,
     takesText: boolean,
-  ): Promise<any> {
-    return new Promise<any>((resolve) => {
+  ): Promise<unknown> {
+    return new Promise<unknown>((resolve) => {
       send().then(
         (reply) => {
           if (!isReply(reply)) {
@@ -144,7 +144,7 @@ export class ApiProvider {
   }
 
   /** the `result` of an option set (`calls.getoption`) or a lookup (`calls.checkoption`) */
-  sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<any> {
+  sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<unknown> {
     return call.via === 'getoption'
       ? this.getoption(call.type, showalert)
       : this.checkoption(call.type, call.search, showalert);
@@ -180,7 +180,7 @@ export class ApiProvider {
   }
 
   /** the `result` of the option set of one screen type */
-  getoption(type: string, showalert: unknown): Promise<any> {
+  getoption(type: string, showalert: unknown): Promise<unknown> {
     return this.routedResult(
       () => this.http.get(getoptionUrl(this.signer(), type)),
       showalert,
@@ -190,7 +190,7 @@ export class ApiProvider {
   }
 
   /** the `result` of a lookup (an object, a list or a text); `search` must already be one encoded segment */
-  checkoption(type: string, search: string, showalert: unknown): Promise<any> {
+  checkoption(type: string, search: string, showalert: unknown): Promise<unknown> {
     return this.routedResult(
       () => this.http.get(checkoptionUrl(this.signer(), type, search)),
       showalert,

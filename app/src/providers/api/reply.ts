@@ -8,8 +8,8 @@
 export interface ApiReply {
   status?: unknown;
   message?: unknown;
-  // the payload's shape belongs to the path word
-  result?: any;
+  // the payload's shape belongs to the path word; screens read it through the record readers
+  result?: unknown;
   notify?: unknown;
   [field: string]: unknown;
 }

@@ -1,7 +1,7 @@
-import type { ScreenName } from '../../app/screens';
-import type { StoreKey } from '../../platform/store-keys';
+import type { ScreenName } from './screens';
+import type { StoreKey } from '../platform/store-keys';
 import { isOne } from '@korvane/protocol';
-import type { TabKey } from '../../app/nav';
+import type { TabKey } from './nav';
 
 export interface TabDef {
   key: TabKey;
