@@ -6,6 +6,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
 import type { DB, JobStatusLogTable, JobStepTable } from './schema.ts';
+import { seedChecklists } from './seed/checklists.ts';
 
 /*
  * Demo data: a small haulage company around the Klang Valley. Everything is inserted in a
@@ -30,8 +31,11 @@ const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'summons',
   'expenses',
   'expense_types',
+  'vehicle_defects',
+  'checklist_versions',
   'checklist_answers',
   'checklists',
+  'checklist_template_categories',
   'checklist_template_items',
   'checklist_templates',
   'daily_trips',
@@ -904,6 +908,7 @@ export async function seedDemo(
         },
       ])
       .execute();
+    await seedChecklists(trx);
   });
 
   return { password, generated, usernames: DEMO_USERNAMES };

@@ -4,6 +4,7 @@ import type { OptionItem, OptionType } from '@korvane/protocol';
 import { requireSession, userOf } from '../auth/guard.ts';
 import type { AuthUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
+import { lorryOptions } from '../checklists/repository.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { isEmptyMarker, MAX_PATH_VALUE, optionalId, optionalText } from '../http/params.ts';
 
@@ -128,7 +129,8 @@ const OPTION_SETS: Record<OptionType, OptionBuilder> = {
       .execute(),
   }),
   checklist: async (ctx) => ({
-    vehicle: await vehicleOptions(ctx),
+    // only vehicles whose category keeps a checklist
+    vehicle: await lorryOptions(ctx.db),
     driver: await driverOptions(ctx),
     product: await productOptions(ctx),
   }),
