@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
 import type { Checklist, DB } from '../db/schema.ts';
-import { localDate } from '../db/seed.ts';
+import { localDate } from '../db/seed/common.ts';
 import { removeUpload, storeUpload, type FileKind } from '../files/uploads.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import { Refusal } from '../http/envelope.ts';
