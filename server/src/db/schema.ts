@@ -343,6 +343,8 @@ export interface VehicleDefectTable {
   created_at: string;
   closed_at: string | null;
   closed_note: string;
+  /** the repair period (a `jobs` row with slotstatus 'Repair') that took the defect, when one did */
+  repair_job_id: Generated<number | null>;
 }
 
 /** A saved lorry checklist: header, pictures and signatures. */

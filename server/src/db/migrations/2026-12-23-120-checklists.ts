@@ -72,6 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('closed_at', 'text')
     .addColumn('closed_note', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('repair_job_id', 'integer', (c) => c.references('jobs.id'))
     .execute();
   await db.schema
     .createIndex('vehicle_defects_open')
