@@ -76,6 +76,7 @@ describe('job rights', () => {
     ['cancelled', job({ cancelled: true }), office, { candelete: 0, canedit: 0, canchangestatus: 0 }],
     ['repair period', job({ slotstatus: 'Repair' }), office, { canedit: 1, canshare: 0, canchangestatus: 0 }],
     ['office on a working job', job(), office, { canpick: 0, canchangestatus: 1, candelete: 1, canshare: 1 }],
+    ['office, no vehicle yet', job({ vehicle_id: null }), office, { canchangestatus: 1, mayChangeStatus: false }],
     ['own trip without a photo', job({ kind: 'daily', trip_by: 7, photos: 0 }), driver, { candelete: 1 }],
     ['own trip with its photo', job({ kind: 'daily', trip_by: 7, photos: 1 }), driver, { candelete: 0 }],
     ["another's trip", job({ kind: 'daily', trip_by: 9, photos: 0 }), driver, { candelete: 0 }],

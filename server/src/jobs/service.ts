@@ -415,6 +415,7 @@ export async function changestatus(
   if (isOutcome(l)) return l;
   const { job, steps, rights } = l;
   if (rights.canchangestatus !== 1) return refuse(job.cancelled_at ? MSG.cancelled : MSG.noChangeStatus);
+  if (!rights.mayChangeStatus) return refuse(MSG.noVehicle);
   const wanted = parseStepNumber(p.status);
   const step = wanted === null ? undefined : stepByNumber(steps, wanted);
   if (!step) return refuse(MSG.statusNotOption);
