@@ -13,7 +13,7 @@ import {
 import { HASH_RE, TOKEN_RE } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal, TOO_MANY } from '../http/envelope.ts';
-import { ID_RE, parseId } from '../http/params.ts';
+import { isIdText, parseId } from '../http/params.ts';
 
 const WRONG_LOGIN = 'Wrong user name or password. Please check both and try again.';
 const APP_NOT_VERIFIED = 'This app could not be verified by the server. Please install the current app.';
@@ -145,7 +145,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const { token, id, hash } = req.params;
     const key = `${req.ip}|sig:${id}`;
     if (ctx.limiter.blocked(key)) throw new Refusal(TOO_MANY);
-    if (!HASH_RE.test(hash) || !isPlainAppHash(ctx, hash) || !TOKEN_RE.test(token) || !ID_RE.test(id)) {
+    if (!HASH_RE.test(hash) || !isPlainAppHash(ctx, hash) || !TOKEN_RE.test(token) || !isIdText(id)) {
       ctx.limiter.hit(key);
       throw Refusal.lapsed();
     }
@@ -161,7 +161,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const b = bodyObject(req);
     const hash = str(b.hash);
     const who = typeof b.id === 'string' || typeof b.id === 'number' ? String(b.id) : '';
-    const key = `${req.ip}|sig:${ID_RE.test(who) ? who : '?'}`;
+    const key = `${req.ip}|sig:${isIdText(who) ? who : '?'}`;
     if (ctx.limiter.blocked(key)) throw new Refusal(TOO_MANY);
     if (!hash || !HASH_RE.test(hash) || !isPlainAppHash(ctx, hash)) {
       ctx.limiter.hit(key);
