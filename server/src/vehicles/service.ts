@@ -7,7 +7,15 @@ import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { isEmptyMarker, isIdText, MAX_PATH_VALUE, optionalDate, optionalText, parseId, readId } from '../http/params.ts';
+import {
+  isEmptyMarker,
+  isIdText,
+  MAX_PATH_VALUE,
+  optionalDate,
+  optionalText,
+  parseId,
+  readId,
+} from '../http/params.ts';
 import * as repo from './repository.ts';
 
 type Db = Kysely<DB>;
