@@ -13,7 +13,7 @@ import {
   USERNAME_RE,
   USERNAME_RULE,
   usernameKey,
-} from './routes/session.ts';
+} from './session/service.ts';
 import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
 
 const USAGE = `Usage: npm run admin -- <command>

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as checklists from '../checklists/service.ts';
@@ -6,9 +7,6 @@ import type { ChecklistsContext } from '../checklists/service.ts';
 import { renderChecklistPdf } from '../checklists/pdf.ts';
 
 type P = Record<string, string>;
-
-/** The signed tail of every session-signed GET. */
-const SIGNED = ':uid/:gid/:hash';
 
 /**
  * Lorry checklists: today's form of a lorry, a saved checklist for correction or
@@ -21,23 +19,23 @@ export default async function checklistRoutes(app: FastifyInstance): Promise<voi
   const session = { preHandler: requireSession };
   const id = (req: FastifyRequest) => (req.params as P).id;
 
-  app.get(`/getchecklist/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('getchecklist'), session, async (req) =>
     ok(await checklists.getchecklist(context, userOf(req), id(req))),
   );
 
-  app.get(`/getchecklist2/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('getchecklist2'), session, async (req) =>
     ok(await checklists.getchecklist2(context, userOf(req), id(req))),
   );
 
-  app.get(`/getchecklistById/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('getchecklistById'), session, async (req) =>
     ok(await checklists.getchecklistById(context, userOf(req), id(req))),
   );
 
-  app.get(`/viewchecklistById/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('viewchecklistById'), session, async (req) =>
     ok(await checklists.viewchecklistById(context, userOf(req), id(req))),
   );
 
-  app.get(`/gethistory/:page/:type/:date/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('gethistory'), session, async (req) => {
     const p = req.params as P;
     return ok(
       await checklists.gethistory(context, userOf(req), { page: p.page, type: p.type, date: p.date }),
@@ -45,7 +43,7 @@ export default async function checklistRoutes(app: FastifyInstance): Promise<voi
   });
 
   // The same access rule as the view; a refusal answers an envelope like every route.
-  app.get(`/checklistpdf/:id/${SIGNED}`, session, async (req, reply) => {
+  app.get(routePattern('checklistpdf'), session, async (req, reply) => {
     const record = await checklists.printable(context, userOf(req), id(req));
     const pdf = await renderChecklistPdf(config, record);
     const name = `checklist-${record.checklist_id}-${record.info.date}.pdf`;
@@ -56,7 +54,7 @@ export default async function checklistRoutes(app: FastifyInstance): Promise<voi
       .send(Buffer.from(pdf));
   });
 
-  app.post('/savechecklist/', { preHandler: requirePostSession }, async (req) => {
+  app.post(routePattern('savechecklist'), { preHandler: requirePostSession }, async (req) => {
     const saved = await checklists.savechecklist(context, userOf(req), bodyObject(req));
     return ok(saved.result, saved.message);
   });
