@@ -6,6 +6,8 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
 import type { DB, JobStatusLogTable, JobStepTable } from './schema.ts';
+import { seedExpenseHistory } from './seed/expense-history.ts';
+import { seedTracking } from './seed/tracking.ts';
 
 /*
  * Demo data: a small haulage company around the Klang Valley. Everything is inserted in a
@@ -904,6 +906,8 @@ export async function seedDemo(
         },
       ])
       .execute();
+    await seedExpenseHistory(trx);
+    await seedTracking(trx);
   });
 
   return { password, generated, usernames: DEMO_USERNAMES };
