@@ -170,7 +170,7 @@ forEachDialect('daily expenses', (t) => {
     const s = t.server;
     const driver = await s.login('driver3');
     let body: Record<string, unknown> = { ...GOOD, ...change };
-    if (change.vehicle === 'inactive') {
+    if ((change as Record<string, unknown>).vehicle === 'inactive') {
       await s.db.updateTable('vehicles').set({ active: 0 }).where('id', '=', 11).execute();
       body = { ...body, vehicle: 11 };
     }
