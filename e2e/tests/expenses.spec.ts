@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { calls } from '@korvane/protocol';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
@@ -110,7 +111,7 @@ describe('daily expenses', () => {
     ).toBeGreaterThan(0);
     // the form is empty again for the next receipt
     expect(await screen(page).getByPlaceholder('Amount', { exact: true }).inputValue()).toBe('');
-    const listed = (await session.getlist2<any[]>('getexpenses/1')).result ?? [];
+    const listed = (await session.send<any[]>(calls.getexpenses(1))).result ?? [];
     expect(listed.map((e) => e.Diesel.id)).toEqual([row.id]);
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as expenses from '../expenses/service.ts';
@@ -8,11 +9,11 @@ import type { ExpensesContext } from '../expenses/service.ts';
 export default async function expenseRoutes(app: FastifyInstance): Promise<void> {
   const c: ExpensesContext = { db: app.ctx.db, uploadDir: app.ctx.config.uploadDir };
 
-  app.get('/getexpenses/:page/:uid/:gid/:hash', { preHandler: requireSession }, async (req) =>
+  app.get(routePattern('getexpenses'), { preHandler: requireSession }, async (req) =>
     ok(await expenses.listExpenses(c, userOf(req), (req.params as { page: string }).page)),
   );
 
-  app.post('/expenses/', { preHandler: requirePostSession }, async (req) => {
+  app.post(routePattern('expenses'), { preHandler: requirePostSession }, async (req) => {
     const saved = await expenses.recordExpense(c, userOf(req), bodyObject(req));
     return ok(saved, expenses.MSG.saved);
   });

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { isOne } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { Texts, asText } from '../../app/texts';
 import { AppPosition, type PositionFix } from '../../platform/position';
@@ -115,7 +115,7 @@ export class ExpensesPage implements OnInit {
   getlist(): void {
     const ticket = this.expenses.next();
     this.api.showLoading();
-    this.api.getlist2('getexpenses/' + ticket.page, 0).then((reply) => {
+    this.api.send(calls.getexpenses(ticket.page), 0).then((reply) => {
       if (isOne(reply?.status)) {
         ticket.append(reply.result);
         this.loaded.set(true);
@@ -188,9 +188,8 @@ export class ExpensesPage implements OnInit {
       void this.api.showerror(LOCATION_MESSAGE);
       return;
     }
-    const reply = await this.api.postmethod(
-      'expenses',
-      {
+    const reply = await this.api.send(
+      calls.expenses({
         vehicle: this.vehicle(),
         type: this.type(),
         quantity: this.quantity(),
@@ -198,7 +197,7 @@ export class ExpensesPage implements OnInit {
         photo,
         latitude: at.latitude,
         longitude: at.longitude,
-      },
+      }),
       1,
     );
     this.api.dismissLoading();
