@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
+import { readCoordinate, readId } from '../http/params.ts';
 import { checkUpload, PHOTO_RULE, removeUpload, storeUpload } from '../files/uploads.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import { nearestPlaceText } from '../jobs/address.ts';
-import { bodyId, parsePosition } from '../jobs/filters.ts';
 import { formatDateTime } from '../jobs/message.ts';
 import { knownPlaces } from '../jobs/repository.ts';
 import * as repo from './repository.ts';
@@ -71,23 +71,25 @@ export async function recordExpense(
   body: Record<string, unknown>,
 ): Promise<{ id: number; txtpath: string; txtaddress: string }> {
   if (!actor.rights.has('expenses/create')) throw new Refusal(MSG.notAllowed);
-  const vehicleId = bodyId(body.vehicle);
+  const vehicleId = readId(body.vehicle);
   if (vehicleId === null || !(await repo.isVehicleOption(c.db, vehicleId))) throw new Refusal(MSG.vehicle);
-  const typeId = bodyId(body.type);
+  const typeId = readId(body.type);
   if (typeId === null || !(await repo.isExpenseType(c.db, typeId))) throw new Refusal(MSG.type);
   const quantity = parseQuantity(body.quantity);
   if (quantity === null) throw new Refusal(MSG.quantity);
   const amount = parseAmountCents(body.amount);
   if (amount === null) throw new Refusal(MSG.amount);
-  const pos = parsePosition(body.latitude, body.longitude);
-  if (!pos.ok || (pos.value.lat === 0 && pos.value.lng === 0)) throw new Refusal(MSG.position);
+  const lat = readCoordinate(body.latitude, 90);
+  const lng = readCoordinate(body.longitude, 180);
+  // 0/0 is what a position service without a fix reports, never a lorry's place
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new Refusal(MSG.position);
   const photo = checkUpload(body.photo, PHOTO_RULE);
   if (!photo.ok) throw new Refusal(photo.message + '.');
 
   const now = c.now ? c.now() : new Date();
   const rel = await storeUpload(c.uploadDir, 'expenses', photo.kind, photo.bytes, now);
   try {
-    const txtaddress = nearestPlaceText(pos.value.lat, pos.value.lng, await knownPlaces(c.db));
+    const txtaddress = nearestPlaceText(lat, lng, await knownPlaces(c.db));
     const txtpath = UPLOADS_PREFIX + rel;
     const id = await repo.insertExpense(c.db, {
       user_id: actor.id,
@@ -96,8 +98,8 @@ export async function recordExpense(
       quantity,
       amount_cents: amount,
       txtpath,
-      txtlat: pos.value.lat,
-      txtlong: pos.value.lng,
+      txtlat: lat,
+      txtlong: lng,
       txtaddress,
       created_at: now.toISOString(),
     });
