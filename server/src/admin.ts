@@ -15,6 +15,7 @@ import {
   usernameKey,
 } from './session/service.ts';
 import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
+import { expenseReport, ReportError } from './expenses/report.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -30,6 +31,9 @@ const USAGE = `Usage: npm run admin -- <command>
   add-checklist-item <template-id> <section> <sub-section> <item>
                                      adds a check item (quote texts with spaces)
   retire-checklist-item <item-id>    leaves an item off new checklists; saved ones keep it
+  expenses --from <day> --to <day> [--vehicle <plate or id>] [--csv <file>]
+                                     the expenses of those days (both included, YYYY-MM-DD) with totals
+                                     per vehicle and type; --csv writes the rows to a file
 
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
@@ -224,6 +228,19 @@ export async function runAdmin(
         else print(await retireTemplateItem(db, args[0]));
       } catch (e) {
         throw e instanceof TemplateError ? new UsageError(e.message) : e;
+      }
+      return;
+    }
+    case 'expenses': {
+      const from = flag(args, '--from');
+      const to = flag(args, '--to');
+      const vehicle = flag(args, '--vehicle');
+      const csv = flag(args, '--csv');
+      if (!from || !to) throw new UsageError('expenses needs --from and --to (YYYY-MM-DD).');
+      try {
+        await expenseReport(db, { from, to, vehicle, csv }, print);
+      } catch (e) {
+        throw e instanceof ReportError ? new UsageError(e.message) : e;
       }
       return;
     }
