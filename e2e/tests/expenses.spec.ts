@@ -111,7 +111,7 @@ describe('daily expenses', () => {
     ).toBeGreaterThan(0);
     // the form is empty again for the next receipt
     expect(await screen(page).getByPlaceholder('Amount', { exact: true }).inputValue()).toBe('');
-    const listed = (await session.send<any[]>(calls.getexpenses(1))).result ?? [];
+    const listed = (await session.send<{ Diesel: { id: number } }[]>(calls.getexpenses(1))).result ?? [];
     expect(listed.map((e) => e.Diesel.id)).toEqual([row.id]);
   });
 

@@ -19,8 +19,7 @@ export function asItems(v: unknown): unknown[] {
 
 /** The record under `key` of a reply row (`Event` of a job row, `Photo` of a photo). */
 export function inner(row: unknown, key: string): Rec {
-  const v = row !== null && typeof row === 'object' ? (row as Rec)[key] : undefined;
-  return v !== null && typeof v === 'object' ? (v as Rec) : {};
+  return asRecord(row !== null && typeof row === 'object' ? (row as Rec)[key] : undefined);
 }
 
 /** The job of a list row, which the server sends under `Event`. */

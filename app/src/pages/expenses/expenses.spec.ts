@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ExpensesPage, SCROLL_DELAY_MS } from './expenses';
-import { provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
+import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 import { Texts } from '../../app/texts';
 import type { ApiReply } from '../../providers/api/api';
 import en from '../../assets/i18n/en.json';
@@ -9,7 +9,8 @@ const entry = (id: number, path = 'uploads/x.jpg') => ({
   Diesel: { id, created: '23 Dec 2026 10:00', txtaddress: 'At Kuang Quarry', txtpath: path },
   Vehicle: { txt_name: 'WXY ' + id },
 });
-const ids = (page: ExpensesPage) => page.expenses.rows().map((r: any) => r.Diesel.id);
+const ids = (page: ExpensesPage) =>
+  page.expenses.rows().map((r) => (r as { Diesel: { id: number } }).Diesel.id);
 
 function create(f: Fakes) {
   TestBed.overrideProvider(Texts, {
@@ -50,13 +51,13 @@ describe('ExpensesPage', () => {
     expect(ids(page)).toEqual([1, 2]);
     expect(page.loaded()).toBe(true);
     expect(f.api.overlay).toBe(0);
-    expect((page as any).row(entry(3, 'uploads/x.jpg'))).toEqual({
+    expect((page as unknown as { row(e: unknown): unknown }).row(entry(3, 'uploads/x.jpg'))).toEqual({
       created: '23 Dec 2026 10:00',
       vehicle: 'WXY 3',
       address: 'At Kuang Quarry',
       photo: 'http://srv/app/uploads/x.jpg',
     });
-    expect((page as any).row({ Diesel: null, Vehicle: 'x' })).toEqual({
+    expect((page as unknown as { row(e: unknown): unknown }).row({ Diesel: null, Vehicle: 'x' })).toEqual({
       created: '',
       vehicle: '',
       address: '',
@@ -167,7 +168,7 @@ describe('ExpensesPage', () => {
 
   it('drops a page that answers after a refresh emptied the list', async () => {
     const pending = new Map<string, (r: ApiReply) => void>();
-    f.api.reply = (link) => new Promise<ApiReply>((res) => pending.set(link, res)) as any;
+    f.api.reply = (link) => new Promise<ApiReply>((res) => pending.set(link, res));
     const page = create(f);
     await settle();
     const first = pending.get('getexpenses/1')!;

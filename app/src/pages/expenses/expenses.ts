@@ -18,25 +18,16 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { Texts, asText } from '../../app/texts';
-import { AppPosition, type PositionFix } from '../../platform/position';
-import {
-  SelectSearchComponent,
-  asItems,
-  type SelectSearchChange,
-} from '../../components/select-search/select-search';
-import { PagedList } from '../home/paged-list';
+import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
+import { PagedList } from '../../shared/paged-list';
+import { asItems, inner as part } from '../../shared/records';
+import { PhotoCapture } from '../../shared/photo-capture';
 import { missingFields, missingFieldsHtml } from '../../shared/missing-fields';
 
-export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
 export const SCROLL_DELAY_MS = 500;
 
 type Completable = { target?: { complete?: () => unknown } } | undefined;
 const complete = (ev: Completable) => void ev?.target?.complete?.();
-
-const part = (entry: unknown, name: string): Record<string, unknown> => {
-  const p = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>)[name] : null;
-  return p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
-};
 
 /** One row of the list as the table shows it. */
 export interface ExpenseRow {
@@ -77,7 +68,7 @@ export interface ExpenseRow {
 export class ExpensesPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly texts = inject(Texts);
-  private readonly position = inject(AppPosition);
+  private readonly photoCapture = inject(PhotoCapture);
 
   readonly vehicle = signal<unknown>(null);
   readonly type = signal<unknown>(null);
@@ -177,18 +168,7 @@ export class ExpensesPage implements OnInit {
       );
       return;
     }
-    const photo = await this.api.takephoto();
-    if (photo === false) return;
-    if (!(await this.api.showconfirm('uploadnow'))) return;
-    this.api.showLoading();
-    let at: PositionFix;
-    try {
-      at = await this.position.getCurrentPosition();
-    } catch {
-      void this.api.showerror(LOCATION_MESSAGE);
-      return;
-    }
-    const reply = await this.api.send(
+    const reply = await this.photoCapture.send((photo, at) =>
       calls.expenses({
         vehicle: this.vehicle(),
         type: this.type(),
@@ -198,9 +178,8 @@ export class ExpensesPage implements OnInit {
         latitude: at.latitude,
         longitude: at.longitude,
       }),
-      1,
     );
-    this.api.dismissLoading();
+    if (!reply) return;
     // a refused expense keeps what was typed, so it can be corrected and sent again
     if (isOne(reply?.status)) this.clearForm();
     this.reload();
