@@ -22,6 +22,7 @@ import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
 import jobpostingRoutes from './routes/jobposting.ts';
+import vehicleRoutes from './routes/vehicles.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -32,7 +33,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, jobpostingRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, jobpostingRoutes, vehicleRoutes];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
