@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import { getjob, savejob, type PostingContext } from '../jobposting/service.ts';
@@ -7,11 +8,11 @@ import { getjob, savejob, type PostingContext } from '../jobposting/service.ts';
 export default async function jobpostingRoutes(app: FastifyInstance): Promise<void> {
   const c: PostingContext = { db: app.ctx.db };
 
-  app.get('/getjob/:id/:uid/:gid/:hash', { preHandler: requireSession }, async (req) =>
+  app.get(routePattern('getjob'), { preHandler: requireSession }, async (req) =>
     ok(await getjob(c, userOf(req), (req.params as { id: string }).id)),
   );
 
-  app.post('/savejob/', { preHandler: requirePostSession }, async (req) => {
+  app.post(routePattern('savejob'), { preHandler: requirePostSession }, async (req) => {
     const saved = await savejob(c, userOf(req), bodyObject(req));
     return ok({ id: saved.id }, saved.message);
   });
