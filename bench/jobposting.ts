@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getmethodUrl, postmethodBody, postmethodUrl, type Signer } from '@korvane/protocol';
+import { calls, postBodyOf, urlOf, type Signer } from '@korvane/protocol';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { pick, prepareJobsDatabase } from './jobs-data.ts';
 import { option } from './lib/options.ts';
@@ -117,15 +117,15 @@ async function main(): Promise<void> {
     });
     const { origin } = server;
     const office = await login(server.baseurl, 'office1');
-    const post = (s: Signer, r: Record<string, unknown>) => ({
-      url: postmethodUrl(s, 'savejob'),
-      body: postmethodBody(s, r),
-    });
+    const post = (s: Signer, r: Record<string, unknown>) => {
+      const call = calls.savejob(r);
+      return { url: urlOf(s, call), body: postBodyOf(s, call) };
+    };
     // each new job a day later than the last, beyond every generated job, so none clashes
     let next = 0;
     const scenarios: Scenario[] = [
       ['healthz (trivial route)', () => origin + '/healthz'],
-      ['getjob (office, random job)', () => getmethodUrl(office, 'getjob', pick(editable))],
+      ['getjob (office, random job)', () => urlOf(office, calls.getjob(pick(editable)))],
       [
         'savejob new job (customer picked)',
         () => post(office, record({ timesite: `${day(100 + next++)}T08:00:00.000` })),
