@@ -23,6 +23,7 @@ import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
 import jobpostingRoutes from './routes/jobposting.ts';
 import vehicleRoutes from './routes/vehicles.ts';
+import expenseRoutes from './routes/expenses.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -33,7 +34,15 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, jobpostingRoutes, vehicleRoutes];
+const API_PLUGINS = [
+  sessionRoutes,
+  optionRoutes,
+  jobRoutes,
+  trackingRoutes,
+  jobpostingRoutes,
+  vehicleRoutes,
+  expenseRoutes,
+];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
