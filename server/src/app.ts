@@ -22,6 +22,7 @@ import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
 import jobpostingRoutes from './routes/jobposting.ts';
+import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import expenseRoutes from './routes/expenses.ts';
 import discoveryRoutes from './discovery/discovery.ts';
@@ -42,6 +43,7 @@ const API_PLUGINS = [
   jobpostingRoutes,
   vehicleRoutes,
   expenseRoutes,
+  checklistRoutes,
 ];
 
 const UNREADABLE = 'The request could not be read.';
