@@ -44,6 +44,13 @@ export default tseslint.config(
     },
   },
   {
+    // The server's own code says what it holds; tests may still poke at replies loosely. A
+    // migration sees the tables of its day, not today's `DB`, so it takes a `Kysely<any>`.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['protocol/src/**/*.ts', 'app/src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
