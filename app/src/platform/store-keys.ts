@@ -30,6 +30,8 @@ export const STORE_KEYS = [
   'event_id',
   'direction',
   'today_lorry',
+  // the checklist being filled in, kept until it is saved
+  'checklistdraft',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
