@@ -172,6 +172,8 @@ export interface JobStepTable {
   logo: string;
   /** 1: the last step; the job is done */
   final: number;
+  /** the direction value a job is tracked with while it stands at this step; 0: not tracked */
+  track: Generated<number>;
 }
 
 export interface JobTable {
@@ -428,6 +430,7 @@ export type Group = Selectable<GroupTable>;
 export type Session = Selectable<SessionTable>;
 export type Job = Selectable<JobTable>;
 export type NewJob = Insertable<JobTable>;
+export type UserUpdate = Updateable<UserTable>;
 export type JobUpdate = Updateable<JobTable>;
 export type JobStep = Selectable<JobStepTable>;
 export type Vehicle = Selectable<VehicleTable>;

@@ -12,6 +12,7 @@ import { DEMO_FILES } from './seed/common.ts';
 import { seedExpenses } from './seed/expenses.ts';
 import { seedJobs } from './seed/jobs.ts';
 import { seedSummons } from './seed/summons.ts';
+import { seedTracking } from './seed/tracking.ts';
 import { seedTrips } from './seed/trips.ts';
 import { DEMO_USERNAMES, seedUsers } from './seed/users.ts';
 import { seedVehicles } from './seed/vehicles.ts';
@@ -106,6 +107,7 @@ export async function seedDemo(
     await seedVehicles(trx, { now });
     await seedCatalogue(trx, { now });
     await seedJobs(trx, { now });
+    await seedTracking(trx);
     await seedTrips(trx);
     await seedChecklists(trx);
     await seedExpenses(trx);

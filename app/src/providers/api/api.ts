@@ -15,6 +15,7 @@ import {
   locationtrackingUrl,
   postmethodBody,
   postmethodUrl,
+  type CallVia,
   type Signer,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
@@ -25,6 +26,7 @@ import { HttpTransport } from '../../platform/http';
 import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
+import { sendVia, type ReplyCall } from './send';
 import { addIcons } from 'ionicons';
 
 /**
@@ -124,6 +126,18 @@ export class ApiProvider {
   /** Requests whose envelope the caller reads itself. */
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
     return awaitReply(send, (message) => this.showerror(message));
+  }
+
+  /** Sends a call built by one of the protocol's `calls` builders. */
+  send(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return sendVia(this, call, showalert);
+  }
+
+  /** the `result` of an option set (`calls.getoption`) or a lookup (`calls.checkoption`) */
+  sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<any> {
+    return call.via === 'getoption'
+      ? this.getoption(call.type, showalert)
+      : this.checkoption(call.type, call.search, showalert);
   }
 
   getmethod(link: string, id: string | number, showalert: unknown): Promise<ApiReply> {
@@ -237,14 +251,17 @@ export class ApiProvider {
       .catch((e) => console.error('toast failed', e));
   }
 
-  /** closes the loading overlay, then an alert that only its Confirm button closes */
-  showerror(message: unknown, titleKey: string = 'error'): Promise<true> {
+  /**
+   * Closes the loading overlay, then an alert that only its Confirm button closes.
+   * `extra` is rich text appended to the message (callers escape reply data in it).
+   */
+  showerror(message: unknown, titleKey: string = 'error', extra: string = ''): Promise<true> {
     this.dismissLoading();
     return new Promise<true>((resolve) => {
       this.alerts
         .create({
           header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)),
+          message: escapeHtml(this.texts.t(message)) + extra,
           backdropDismiss: false,
           buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
         })
