@@ -21,6 +21,8 @@ import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
+import jobpostingRoutes from './routes/jobposting.ts';
+import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import expenseRoutes from './routes/expenses.ts';
 import discoveryRoutes from './discovery/discovery.ts';
@@ -33,7 +35,16 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, vehicleRoutes, expenseRoutes];
+const API_PLUGINS = [
+  sessionRoutes,
+  optionRoutes,
+  jobRoutes,
+  trackingRoutes,
+  jobpostingRoutes,
+  vehicleRoutes,
+  expenseRoutes,
+  checklistRoutes,
+];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
