@@ -15,7 +15,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
-import { MAX_PATH_VALUE } from './http/params.ts';
+import { CONTROL_CHARACTER, hasBodyControl, hasPathControl, MAX_PATH_VALUE } from './http/params.ts';
 import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
@@ -129,6 +129,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         .header('connection', 'close')
         .send(envelope(-1, 'The server is restarting. Please try again in a moment.'));
     }
+  });
+
+  // Before any pre-handler reads a value: a NUL would fail a PostgreSQL query, and no value
+  // of this system holds a control character (posted texts may hold line breaks and tabs).
+  app.addHook('preValidation', async (req) => {
+    const params = req.params as Record<string, unknown> | undefined;
+    if (params && Object.values(params).some(hasPathControl)) throw new Refusal(CONTROL_CHARACTER);
+    if (req.body !== undefined && hasBodyControl(req.body)) throw new Refusal(CONTROL_CHARACTER);
   });
 
   app.addHook('onSend', async (req, reply) => {

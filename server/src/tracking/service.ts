@@ -7,10 +7,16 @@ import { insertPosition, trackedJob } from './repository.ts';
 
 const TRACKING_ENDED = 'Tracking of this job has ended.';
 
-/** A reading the position service may leave out ("null") or give as NaN. */
-function reading(v: string, what: string): number | null {
+/**
+ * A reading the position service may leave out ("null") or give as NaN; one outside what the
+ * reading can be is refused. The platform writes -1 for a heading or speed it does not know.
+ */
+function reading(v: string, what: string, min: number, max: number, unknownBelow = false): number | null {
   if (isEmptyMarker(v) || v === 'NaN') return null;
-  return parseNumber(v, what);
+  const n = parseNumber(v, what);
+  if (unknownBelow && n === -1) return null;
+  if (n < min || n > max) throw new Refusal(`The ${what} of the position is not possible.`);
+  return n;
 }
 
 export interface PushedPosition {
@@ -33,11 +39,12 @@ export async function pushlocation(ctx: AppContext, user: AuthUser, p: PushedPos
   const direction = p.direction;
   if (direction.length > 20) throw new Refusal('The direction is not valid.');
   const { lat, lng } = parseLatLng(p.lat, p.lng);
-  const accuracy = reading(p.accuracy, 'accuracy');
-  const altitude = reading(p.altitude, 'altitude');
-  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy');
-  const heading = reading(p.heading, 'heading');
-  const speed = reading(p.speed, 'speed');
+  // metres, degrees from north, metres a second: room for any vehicle on any road
+  const accuracy = reading(p.accuracy, 'accuracy', 0, 1_000_000);
+  const altitude = reading(p.altitude, 'altitude', -1_000, 20_000);
+  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy', 0, 1_000_000);
+  const heading = reading(p.heading, 'heading', 0, 360, true);
+  const speed = reading(p.speed, 'speed', 0, 200, true);
   if (!hasRight(user, 'tracking', 'push')) throw new Refusal(TRACKING_ENDED);
   // Positions are kept while the user drives the job: assigned, accepted, not cancelled
   // and not yet at its last step.

@@ -1,0 +1,152 @@
+import { expect, it } from 'vitest';
+import { appHash, loginLocationtrackingUrl, md5hex, sessionHashOf } from '@korvane/protocol';
+import { forEachDialect, type ApiClient } from './harness.ts';
+
+/** The position push of the phone, with its readings in the order the tracking sends them. */
+function push(c: ApiClient, job: number, readings: (string | number)[], direction: string | number = 1) {
+  const link = ['pushlocation', 1, job, direction, 3.1, 101.6, ...readings, c.keys.id, c.keys.group_id].join(
+    '/',
+  );
+  const hash = appHash(c.server.cred, c.keys.deviceid, c.usehash);
+  return c.getUrl(loginLocationtrackingUrl(c.server.api, link, hash));
+}
+
+forEachDialect(
+  'hostile values',
+  (t) => {
+    it.each([
+      ['getmethod', (c: ApiClient) => `api/viewjob/3/9999999999/1/${sessionHashOf(c.signer)}`],
+      [
+        'getlist2',
+        (c: ApiClient) =>
+          `api/getevent/1/All/undefined/undefined/undefined/4294967296/1/${sessionHashOf(c.signer)}`,
+      ],
+      ['a group id', (c: ApiClient) => `api/viewjob/3/1/99999999999/${sessionHashOf(c.signer)}`],
+      ['app hash', () => `api/updatestatus/1/null/3/3.1/101.6/9999999999/1/${md5hex('x')}`],
+    ])(
+      'refuses a user id beyond the id columns (%s) as a failed signature, without a fault',
+      async (_w, url) => {
+        const c = await t.server.login('driver1');
+        const from = t.server.logs.length;
+        const r = await t.server.get(url(c));
+        expect(r.http).toBe(200);
+        expect(r.body.status).toBe(0);
+        expect(t.server.logs.slice(from).join('\n')).not.toMatch(/request failed/);
+      },
+    );
+
+    it.each([
+      ['a job id', (c: ApiClient) => c.getmethod('viewjob', '9999999999')],
+      ['a list filter', (c: ApiClient) => c.getlist2('getevent/1/9999999999/undefined/undefined/undefined')],
+      ['a lookup id', (c: ApiClient) => c.checkoption('checkpump', '9999999999')],
+      [
+        'a posted job id',
+        (c: ApiClient) => c.postmethod('photo', { event_id: 9999999999, latitude: 3, longitude: 101 }),
+      ],
+      ['a vehicle id', (c: ApiClient) => c.getmethod('getpump', '9999999999')],
+    ])('refuses %s beyond the id columns with a sentence', async (_w, send) => {
+      const c = await t.server.login('office1');
+      const r = await send(c);
+      expect(r.http).toBe(200);
+      expect(r.body.status).toBe(-1);
+      expect(r.body.message.length).toBeGreaterThan(5);
+    });
+
+    it.each([
+      ['a login user name', () => t.server.loginReply('driver1\u0000')],
+      [
+        'a lookup search',
+        async () => (await t.server.login('driver1')).checkoption('customername', 'sun\u0000'),
+      ],
+      [
+        'a tracked direction',
+        async () => push(await t.server.login('driver1'), 3, [5, 'null', 'null', 'NaN', 'null'], '1\u0000'),
+      ],
+      [
+        'a posted text',
+        async () =>
+          (await t.server.login('driver1')).postmethod('changepassword', {
+            id: '1',
+            password: 'abcdefgh\u0000',
+            confirmpassword: 'abcdefgh\u0000',
+            username: '',
+          }),
+      ],
+      [
+        'a control character in a path',
+        async () => (await t.server.login('driver1')).checkoption('customername', 'sun\u0007'),
+      ],
+    ])('refuses a NUL or control character in %s with a sentence', async (_w, send) => {
+      const from = t.server.logs.length;
+      const r = await send();
+      expect(r.http).toBe(200);
+      expect(r.body).toMatchObject({
+        status: -1,
+        message: 'The request holds a character that cannot be stored.',
+      });
+      expect(t.server.logs.slice(from).join('\n')).not.toMatch(/request failed/);
+    });
+
+    it('keeps line breaks and tabs in posted texts', async () => {
+      const c = await t.server.login('driver1');
+      const r = await c.postmethod('changepassword', {
+        id: '1',
+        password: 'a\tb\nc\r\nd',
+        confirmpassword: 'x',
+        username: '',
+      });
+      expect(r.body.message).toBe('Password And Confirm Password Must Be Same');
+    });
+
+    it.each([
+      ['an infinite accuracy', ['9'.repeat(400), 'null', 'null', 'NaN', 'null']],
+      ['a heading beyond a turn', [5, 'null', 'null', 9000001, 'null']],
+      ['a negative speed', [5, 'null', 'null', 'NaN', -3]],
+      ['a negative accuracy', [-5, 'null', 'null', 'NaN', 'null']],
+      ['an altitude beyond the sky', [5, 1e9, 'null', 'NaN', 'null']],
+      ['a negative altitude accuracy', [5, 10, -1, 'NaN', 'null']],
+    ])('refuses %s and stores nothing', async (_w, readings) => {
+      const c = await t.server.login('driver1');
+      const count = async () =>
+        (await t.server.db.selectFrom('tracked_positions').select('id').execute()).length;
+      const before = await count();
+      const r = await push(c, 3, readings);
+      expect(r.body.status).toBe(-1);
+      expect(r.body.message).toMatch(/accuracy|altitude|heading|speed/);
+      expect(await count()).toBe(before);
+    });
+
+    it("stores the platform's -1 for an unknown heading or speed as unknown", async () => {
+      const c = await t.server.login('driver1');
+      expect((await push(c, 3, [5, 40.5, 3, -1, -1])).body.status).toBe(1);
+      const row = await t.server.db
+        .selectFrom('tracked_positions')
+        .selectAll()
+        .where('job_id', '=', 3)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({
+        accuracy: 5,
+        altitude: 40.5,
+        altitude_accuracy: 3,
+        heading: null,
+        speed: null,
+      });
+    });
+  },
+  { captureLog: true },
+);
+
+forEachDialect(
+  'limiter keys',
+  (t) => {
+    it('counts failed token checks with malformed ids under one key, however long', async () => {
+      const hash = md5hex('x');
+      const check = (i: number) =>
+        t.server.get(`api/checktoken/${'t'.repeat(32)}/${'9'.repeat(1500)}${i}/${hash}`);
+      for (let i = 0; i < 3; i++) expect((await check(i)).body.status).toBe(0);
+      expect((await check(3)).body.message).toMatch(/Too many attempts/);
+    });
+  },
+  { env: { KORVANE_LOGIN_RATE_LIMIT: '3', KORVANE_SIGNATURE_RATE_LIMIT: '3' } },
+);
