@@ -150,3 +150,40 @@ forEachDialect(
   },
   { env: { KORVANE_LOGIN_RATE_LIMIT: '3', KORVANE_SIGNATURE_RATE_LIMIT: '3' } },
 );
+
+forEachDialect(
+  'log redaction',
+  (t) => {
+    /** Every way of writing a segment the router still reads as the same value. */
+    const spellings = (v: string) => [
+      v,
+      v.toUpperCase(),
+      [...v].map((ch) => '%' + ch.charCodeAt(0).toString(16).padStart(2, '0')).join(''),
+      [...v].map((ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(''),
+      '%' + v.charCodeAt(0).toString(16) + v.slice(1),
+    ];
+
+    it('keeps a session hash or token out of the log however the address writes it', async () => {
+      const c = await t.server.login('driver1');
+      const hash = sessionHashOf(c.signer);
+      const token = c.keys.token!;
+      const from = t.server.logs.length;
+      for (const h of spellings(hash)) {
+        for (const tail of ['', '#x', '#', '?a=1', '?#']) {
+          const r = await t.server.get(`api/getuser/1/${c.keys.id}/${c.keys.group_id}/${h}${tail}`);
+          expect(r.body.status).toBe(1);
+        }
+      }
+      for (const tok of spellings(token).slice(2)) {
+        await t.server.get(`api/checktoken/${tok}/1/${md5hex('x')}#frag`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      const log = t.server.logs.slice(from).join('\n');
+      expect(log).toContain('/api/getuser/1/1/1/[hash]');
+      for (const secret of [hash, token]) {
+        for (const written of spellings(secret)) expect(log.toLowerCase()).not.toContain(written.toLowerCase());
+      }
+    });
+  },
+  { captureLog: true },
+);
