@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl, md5hex, sessionHashOf } from '@korvane/protocol';
 import { forEachDialect, type ApiClient } from './harness.ts';
@@ -181,9 +182,48 @@ forEachDialect(
       const log = t.server.logs.slice(from).join('\n');
       expect(log).toContain('/api/getuser/1/1/1/[hash]');
       for (const secret of [hash, token]) {
-        for (const written of spellings(secret)) expect(log.toLowerCase()).not.toContain(written.toLowerCase());
+        for (const written of spellings(secret))
+          expect(log.toLowerCase()).not.toContain(written.toLowerCase());
       }
     });
   },
   { captureLog: true },
 );
+
+/** Sends raw bytes to the server and answers everything it writes back until it closes. */
+function raw(origin: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const sock = net.connect(Number(port), hostname, () => sock.write(text));
+    sock.on('data', (d) => chunks.push(d));
+    sock.on('error', reject);
+    sock.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    sock.setTimeout(5000, () => sock.destroy());
+  });
+}
+
+forEachDialect('replies Node writes itself', (t) => {
+  it.each([
+    [
+      'an Expect other than 100-continue',
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n',
+      '417 Expectation Failed',
+    ],
+    [
+      'headers beyond the limit',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      '431 Request Header Fields Too Large',
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', '400 Bad Request'],
+  ])('answer %s with the envelope and the real reason phrase', async (_w, request, statusLine) => {
+    const reply = await raw(t.server.origin, request);
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${statusLine}`);
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body)).toMatchObject({
+      status: -1,
+      message: expect.stringMatching(/^The request .{10,}/),
+    });
+  });
+});

@@ -24,7 +24,8 @@ export function redactUrl(url: string): string {
   for (let i = 0; i < segs.length; i++) {
     const s = decoded(segs[i]);
     if (HASH_RE.test(s)) segs[i] = '[hash]';
-    else if (TOKEN.test(s) || (i > 0 && decoded(segs[i - 1]) === 'checktoken' && s !== '')) segs[i] = '[token]';
+    else if (TOKEN.test(s) || (i > 0 && decoded(segs[i - 1]) === 'checktoken' && s !== ''))
+      segs[i] = '[token]';
     else if (segs[i].length > 64) segs[i] = segs[i].slice(0, 16) + '…';
   }
   return segs.join('/');
