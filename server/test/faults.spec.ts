@@ -227,3 +227,22 @@ forEachDialect('replies Node writes itself', (t) => {
     });
   });
 });
+
+forEachDialect('stored files', (t) => {
+  it('serves a stored photo for the phone alone, inline, under its own name, never as a page', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const folder = path.join(t.server.config.uploadDir, 'jobs', '2026', '12');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'ab12cd.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]));
+    const r = await fetch(t.server.origin + 'app/uploads/jobs/2026/12/ab12cd.jpg');
+    expect(r.status).toBe(200);
+    const cache = r.headers.get('cache-control') ?? '';
+    expect(cache).toMatch(/\bprivate\b/);
+    expect(cache).not.toMatch(/\bpublic\b/);
+    expect(r.headers.get('content-disposition')).toBe('inline; filename="ab12cd.jpg"');
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
