@@ -1,5 +1,8 @@
 import net from 'node:net';
-import { expect, it } from 'vitest';
+import fsSync from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { checkPicture, PHOTO_RULE } from '../src/files/uploads.ts';
+import { parseJpeg } from '../src/files/jpeg.ts';
 import { appHash, loginLocationtrackingUrl, md5hex, sessionHashOf } from '@korvane/protocol';
 import { forEachDialect, type ApiClient } from './harness.ts';
 
@@ -234,7 +237,10 @@ forEachDialect('stored files', (t) => {
     const path = await import('node:path');
     const folder = path.join(t.server.config.uploadDir, 'jobs', '2026', '12');
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 'ab12cd.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]));
+    fs.writeFileSync(
+      path.join(folder, 'ab12cd.jpg'),
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]),
+    );
     const r = await fetch(t.server.origin + 'app/uploads/jobs/2026/12/ab12cd.jpg');
     expect(r.status).toBe(200);
     const cache = r.headers.get('cache-control') ?? '';
@@ -246,3 +252,96 @@ forEachDialect('stored files', (t) => {
     expect(r.headers.get('content-type')).toBe('image/jpeg');
   });
 });
+
+describe('pictures', () => {
+  const TOLL = fsSync.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
+  const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
+  /** An EXIF block (big-endian TIFF) with an orientation and a GPS pointer and a latitude text. */
+  const exif = (orientation: number) => {
+    const tiff = Buffer.alloc(8 + 2 + 24 + 4 + 16);
+    tiff.write('MM', 0, 'latin1');
+    tiff.writeUInt16BE(42, 2);
+    tiff.writeUInt32BE(8, 4);
+    tiff.writeUInt16BE(2, 8);
+    tiff.writeUInt16BE(0x0112, 10);
+    tiff.writeUInt16BE(3, 12);
+    tiff.writeUInt32BE(1, 14);
+    tiff.writeUInt16BE(orientation, 18);
+    tiff.writeUInt16BE(0x8825, 22);
+    tiff.writeUInt16BE(4, 24);
+    tiff.writeUInt32BE(1, 26);
+    tiff.writeUInt32BE(38, 30);
+    tiff.write('GPS 3.1390N 101.', 38, 'latin1');
+    const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+    const head = Buffer.from([0xff, 0xe1, 0, 0]);
+    head.writeUInt16BE(payload.length + 2, 2);
+    return Buffer.concat([head, payload]);
+  };
+  const withExif = (o: number) => Buffer.concat([TOLL.subarray(0, 20), exif(o), TOLL.subarray(20)]);
+
+  it('stores a whole JPEG as it is, and drops what follows its end', () => {
+    expect(checkPicture(url(TOLL), PHOTO_RULE)).toMatchObject({ ok: true, bytes: TOLL });
+    const html = Buffer.concat([TOLL, Buffer.from('<html><script>alert(1)</script></html>')]);
+    const r = checkPicture(url(html), PHOTO_RULE);
+    expect(r.ok && r.bytes.equals(TOLL)).toBe(true);
+  });
+
+  it('drops the EXIF block with its position and keeps only the orientation', () => {
+    const r = checkPicture(url(withExif(6)), PHOTO_RULE);
+    if (!r.ok) throw new Error(r.message);
+    expect(r.bytes.includes(Buffer.from('GPS 3.1390N'))).toBe(false);
+    expect(parseJpeg(r.bytes)).toMatchObject({ width: 360, height: 480, orientation: 6 });
+    const upright = checkPicture(url(withExif(1)), PHOTO_RULE);
+    expect(upright.ok && upright.bytes.equals(TOLL)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a JPEG head followed by HTML',
+      Buffer.concat([TOLL.subarray(0, 20), Buffer.from('<html></html>')]),
+      /could not be read/,
+    ],
+    ['a JPEG without its end', TOLL.subarray(0, TOLL.length - 2), /could not be read/],
+    [
+      'a 300-byte JPEG declaring 65535 x 65535 pixels',
+      (() => {
+        const at = TOLL.indexOf(Buffer.from([0xff, 0xc0]));
+        const sof = Buffer.from(TOLL.subarray(at, at + 19));
+        sof.writeUInt16BE(65535, 5);
+        sof.writeUInt16BE(65535, 7);
+        const sosAt = TOLL.indexOf(Buffer.from([0xff, 0xda]));
+        const sos = TOLL.subarray(sosAt, sosAt + 2 + TOLL.readUInt16BE(sosAt + 2));
+        const b = Buffer.concat([
+          Buffer.from([0xff, 0xd8]),
+          sof,
+          sos,
+          Buffer.alloc(250, 0x55),
+          Buffer.from([0xff, 0xd9]),
+        ]);
+        expect(b.length).toBeLessThan(300);
+        return b;
+      })(),
+      /65535 x 65535 pixels/,
+    ],
+  ])('refuses %s', (_w, bytes, message) => {
+    const r = checkPicture(url(bytes), PHOTO_RULE);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message).toMatch(message);
+  });
+});
+
+forEachDialect(
+  'picture limit',
+  (t) => {
+    it('refuses a job photo beyond the pixel setting and stores nothing', async () => {
+      const driver = await t.server.login('driver1');
+      const TOLL = fsSync.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
+      const photo = `data:image/jpeg;base64,${TOLL.toString('base64')}`;
+      const r = await driver.postmethod('photo', { event_id: 3, photo, latitude: 3.26, longitude: 101.55 });
+      expect(r.body.message).toMatch(/360 x 480 pixels, at most 0 million/);
+      const rows = await t.server.db.selectFrom('job_photos').select('id').where('job_id', '=', 3).execute();
+      expect(rows).toEqual([]);
+    });
+  },
+  { env: { KORVANE_IMAGE_MAX_PIXELS: '100000' } },
+);
