@@ -10,6 +10,7 @@ export const SCREEN_NAMES = [
   'MyjobsPage',
   'ViewjobPage',
   'StatusPage',
+  'SearchmodalPage',
   'PumpsPage',
   'AddpumpPage',
   'CreatePage',

@@ -22,6 +22,13 @@ export function inner(row: unknown, key: string): Rec {
   return asRecord(row !== null && typeof row === 'object' ? (row as Rec)[key] : undefined);
 }
 
+/** An entry of the search picker: `value` is shown and searched, the rest comes back when picked. */
+export interface SearchEntry {
+  id?: unknown;
+  value?: unknown;
+  [field: string]: unknown;
+}
+
 /** The job of a list row, which the server sends under `Event`. */
 export function rowJob(row: unknown): Rec {
   return inner(row, 'Event');

@@ -16,12 +16,9 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import type { SearchEntry } from '../../shared/records';
 
-export interface SearchEntry {
-  id?: unknown;
-  value?: unknown;
-  [field: string]: unknown;
-}
+export type { SearchEntry };
 
 const entriesOf = (v: unknown): SearchEntry[] =>
   Array.isArray(v) ? v.filter((e): e is SearchEntry => e !== null && typeof e === 'object') : [];
