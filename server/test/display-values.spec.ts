@@ -23,7 +23,9 @@ forEachDialect('display values of the job list', (t) => {
     const office = await t.server.login('office1');
     const rows = new Map<number, JobListEvent>();
     for (let page = 1; page <= 50; page++) {
-      const r = await office.getUrl(urlOf(office.signer, calls.getevent(page, {})));
+      const r = await office.getUrl(
+        urlOf(office.signer, calls.getevent(page, { pumptype: '', name: '', searchdate: '', staff: '' })),
+      );
       expect(r.body.status).toBe(1);
       const list = r.body.result as { Event: JobListEvent }[];
       if (list.length === 0) break;
