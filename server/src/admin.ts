@@ -13,7 +13,7 @@ import {
   USERNAME_RE,
   USERNAME_RULE,
   usernameKey,
-} from './routes/session.ts';
+} from './session/service.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
