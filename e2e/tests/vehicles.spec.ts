@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import {
   answerDialog,
@@ -38,7 +39,7 @@ function listRequests(page: Page) {
 async function serverNames(s: Session, status = 'All', text = ''): Promise<string[]> {
   const out: string[] = [];
   for (let page = 1; page <= 20; page++) {
-    const r = await s.getlist<any[]>('getvehicle', page, status, text ? encodeURIComponent(text) : '');
+    const r = await s.send<any[]>(calls.getvehicle(page, status, text));
     expect(r.status).toBe(1);
     out.push(...r.result!.map((e) => String(e.Vehicle.txt_name)));
     if (r.result!.length < 10) break;
@@ -91,7 +92,7 @@ describe('vehicles', () => {
     await openVehicles(page);
     await eventually(() => shownNames(page)).toEqual(all.slice(0, 10));
     // the legend, one label per status on its colour
-    const legend = (await session.getoption<any>('pump')).result!.statuscolor as {
+    const legend = (await session.send<any>(calls.getoption('pump'))).result!.statuscolor as {
       name: string;
       value: string;
     }[];
@@ -117,7 +118,7 @@ describe('vehicles', () => {
         legend.map((l) => l.name),
       ),
     ).toEqual(legend.map(() => true));
-    const firstPage = (await session.getlist<any[]>('getvehicle', 1, 'All')).result!;
+    const firstPage = (await session.send<any[]>(calls.getvehicle(1, 'All', ''))).result!;
     expect(
       await sameColour(
         entries(page),
@@ -125,7 +126,7 @@ describe('vehicles', () => {
       ),
     ).toEqual(firstPage.map(() => true));
     const fleetColours = new Set(
-      [...firstPage, ...(await session.getlist<any[]>('getvehicle', 2, 'All')).result!].map(
+      [...firstPage, ...(await session.send<any[]>(calls.getvehicle(2, 'All', ''))).result!].map(
         (e) => e.Vehicle.bgcolor,
       ),
     );

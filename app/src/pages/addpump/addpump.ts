@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { isOne } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText } from '../../app/texts';
@@ -101,7 +101,7 @@ export class AddpumpPage implements OnInit {
     });
     const id = recordId(this.id());
     if (id > 0) {
-      this.api.getmethod('getpump', id, 0).then((r: ApiReply) => {
+      this.api.send(calls.getpump(id), 0).then((r: ApiReply) => {
         this.api.dismissLoading();
         const rec = r?.result;
         if (isOne(r?.status) && rec !== null && typeof rec === 'object' && !Array.isArray(rec)) {
@@ -139,7 +139,7 @@ export class AddpumpPage implements OnInit {
   save(): void {
     const rec = this.record();
     if (!rec) return;
-    this.api.postmethod('savepump', rec, 1).then((r: ApiReply) => {
+    this.api.send(calls.savepump(rec), 1).then((r: ApiReply) => {
       if (isOne(r?.status)) void this.nav.setTabRoot('PumpsPage');
     });
   }

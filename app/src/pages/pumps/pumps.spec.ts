@@ -17,7 +17,7 @@ const ids = (page: PumpsPage) => page.vehicles.rows().map((r: any) => r.Vehicle.
 class PumpsApi extends FakeApi {
   range: DateRange | false = { datefrom: '2027-03-01', dateto: '2027-03-05' };
   auth: ApiReply = { status: 1, message: '', result: null };
-  getlist(
+  override getlist(
     link: string,
     page: string | number,
     status: string | number,
@@ -28,7 +28,7 @@ class PumpsApi extends FakeApi {
     this.log.push(`getlist ${path} ${showalert}`);
     return (this as any).answer(path);
   }
-  checkauth(controller: string, action: string, showalert: unknown): Promise<ApiReply> {
+  override checkauth(controller: string, action: string, showalert: unknown): Promise<ApiReply> {
     this.log.push(`auth ${controller}/${action} ${showalert}`);
     return Promise.resolve(this.auth);
   }

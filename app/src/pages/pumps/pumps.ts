@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
   IonList,
   IonRefresher,
   IonRefresherContent,
@@ -22,14 +21,14 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowUp, search } from 'ionicons/icons';
-import { isOne } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { Texts, asText, escapeHtml } from '../../app/texts';
 import { asItems } from '../../components/select-search/select-search';
 import { PagedList } from '../home/paged-list';
 import { cssColor } from '../home/find-jobs';
-import { listSeg, partOf, repairPath } from './pump-list';
+import { partOf } from './pump-list';
 
 export const SCROLL_DELAY_MS = 500;
 
@@ -108,12 +107,11 @@ export class PumpsPage implements OnInit {
   getlist(): void {
     const ticket = this.vehicles.next();
     const gen = this.generation;
-    this.api
-      .getlist('getvehicle', ticket.page, listSeg(this.status()) || 'All', listSeg(this.searchText()), 0)
-      .then((reply: ApiReply) => {
-        ticket.append(reply?.result);
-        if (gen === this.generation) this.loaded.set(true);
-      });
+    const status = asText(this.status()) || 'All';
+    this.api.send(calls.getvehicle(ticket.page, status, this.searchText()), 0).then((reply: ApiReply) => {
+      ticket.append(reply?.result);
+      if (gen === this.generation) this.loaded.set(true);
+    });
   }
 
   search(): void {
@@ -142,14 +140,14 @@ export class PumpsPage implements OnInit {
   }
 
   add(): void {
-    this.api.checkauth('vehicles', 'add', 0).then((r: ApiReply) => {
+    this.api.send(calls.checkauth('vehicles', 'add'), 0).then((r: ApiReply) => {
       if (isOne(r?.status)) void this.nav.push('AddpumpPage', { id: 0 });
     });
   }
 
   edit(entry: unknown): void {
     const id = partOf(entry, 'Vehicle')['id'];
-    this.api.checkauth('vehicles', 'edit', 0).then((r: ApiReply) => {
+    this.api.send(calls.checkauth('vehicles', 'edit'), 0).then((r: ApiReply) => {
       if (isOne(r?.status)) void this.nav.push('AddpumpPage', { id });
     });
   }
@@ -168,7 +166,7 @@ export class PumpsPage implements OnInit {
       '</ul>';
     if (!(await this.api.showconfirm('confirmtoaddrepairperiod', 'confirmation', lines))) return;
     void this.api.showLoading();
-    this.api.getlist2(repairPath(v['id'], range.datefrom, range.dateto), 1).then(() => {
+    this.api.send(calls.addrepair(v['id'], range.datefrom, range.dateto), 1).then(() => {
       this.api.dismissLoading();
       this.search();
     });
