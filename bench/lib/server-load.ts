@@ -97,8 +97,11 @@ export interface Figure {
   errors: number;
 }
 
-/** A scenario: its name and the next URL to ask for. */
-export type Scenario = [name: string, nextUrl: () => string];
+/** A request of a scenario: a URL to GET, or a URL and a form-typed body to POST. */
+export type BenchRequest = string | { url: string; body: string };
+
+/** A scenario: its name and the next request to send. */
+export type Scenario = [name: string, nextUrl: () => BenchRequest];
 
 export interface LoadOptions {
   seconds: number;
@@ -118,20 +121,29 @@ const quantile = (sorted: number[], q: number) =>
  */
 export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Promise<Figure[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.concurrency });
-  const get = (url: string): Promise<{ code: number; body: string }> =>
+  const get = (r: BenchRequest): Promise<{ code: number; body: string }> =>
     new Promise((resolve, reject) => {
-      http
-        .get(url, { agent }, (res) => {
+      const post = typeof r === 'string' ? null : r;
+      const req = http.request(
+        post ? post.url : (r as string),
+        {
+          agent,
+          method: post ? 'POST' : 'GET',
+          headers: post ? { 'Content-Type': POST_CONTENT_TYPE } : undefined,
+        },
+        (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d) => (body += d));
           res.on('end', () => resolve({ code: res.statusCode ?? 0, body }));
-        })
-        .on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(post ? post.body : undefined);
     });
 
   /** Keeps `concurrency` requests in flight for `seconds`; every reply must be a success envelope. */
-  const measure = async (name: string, nextUrl: () => string, seconds: number): Promise<Figure> => {
+  const measure = async (name: string, nextUrl: () => BenchRequest, seconds: number): Promise<Figure> => {
     const lat: number[] = [];
     let errors = 0;
     const end = performance.now() + seconds * 1000;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
@@ -13,6 +14,7 @@ import {
   visible,
 } from '../support/ui.ts';
 import type { Session } from '../support/client.ts';
+import { fixtureFile } from '../support/device.ts';
 import { answer, jobScreen, openPicker, readDb, tab } from './jobs-helpers.ts';
 
 const pumpsScreen = (page: Page) => page.locator('page-pumps');
@@ -367,5 +369,87 @@ describe('vehicles', () => {
     await entry(page, 'WXY 4821').getByRole('button', { name: 'CREATE', exact: true }).click();
     await eventually(() => selectedTab(page)).toBe('CREATE');
     await visible(page.locator('page-create'));
+  });
+});
+
+describe('open defects', () => {
+  test('a TIDAK answer on a lorry checklist shows on that vehicle: the count in the list, the item in the editor', async ({
+    page,
+    client,
+    server,
+  }) => {
+    // the driver's checklist of WQA 9087 today, through the protocol: every item YA but one
+    const driver = await client.login('driver4', server.demoPassword);
+    const [{ id: lorry }] = readDb<{ id: number }>(
+      server,
+      "select id from vehicles where txt_name = 'WQA 9087'",
+    );
+    const rows = (await driver.send<any>(calls.getchecklist(lorry))).result.checklist as Record<
+      string,
+      any
+    >[];
+    const failed = rows.find((r) => !/meter/i.test(String(r.category3)))!;
+    const sections: Record<string, any>[] = [];
+    for (const r of rows) {
+      let s = sections.find((x) => x.category2 === r.category2);
+      if (!s) sections.push((s = { category2: r.category2, children: [] }));
+      let sub = s.children.find((x: Record<string, any>) => x.category3 === r.category3);
+      if (!sub) s.children.push((sub = { category3: r.category3, items: [] }));
+      const meter = /meter/i.test(String(r.category3));
+      sub.items.push({
+        id: r.id,
+        lorrychecklist_id: r.lorrychecklist_id,
+        txtname: r.txtname,
+        intstatus: meter ? 0 : r === failed ? 0 : 1,
+        value1: meter ? '1000' : r.value1,
+        value2: meter ? '1100' : r.value2,
+      });
+    }
+    const picture = (name: 'lorry.jpg' | 'lorry.png', mime: string) =>
+      `data:${mime};base64,${readFileSync(fixtureFile(name)).toString('base64')}`;
+    const photo = picture('lorry.jpg', 'image/jpeg');
+    const signature = picture('lorry.png', 'image/png');
+    const today = readDb<{ d: string }>(server, "select date('now', 'localtime') as d")[0].d;
+    const saved = await driver.send(
+      calls.savechecklist({
+        checklist: sections,
+        signature,
+        signature2: signature,
+        vehicle_id: lorry,
+        txtlat: 3.05,
+        txtlong: 101.45,
+        driver_id: driver.user.id,
+        dtedate2: today,
+        ticketno: 'T-715',
+        product_id: 1,
+        estimated_volume: '18.00',
+        costdriver: '45.00',
+        cost: '12.50',
+        toll: '0.00',
+        tollimg: photo,
+        upkeep: '0.00',
+        upkeepimg: photo,
+        allowance: '0.00',
+        img1: photo,
+        img2: photo,
+        checkedby: 'Mohd Hafiz bin Ismail',
+        approvedby: 'Kevin Wong',
+      }),
+    );
+    expect(saved).toMatchObject({ status: 1 });
+    expect(
+      readDb(server, "select txtname from vehicle_defects where vehicle_id = ? and status = 'open'", lorry),
+    ).toEqual([{ txtname: failed.txtname }]);
+
+    await openSignedIn(page, client, 'office1', server.demoPassword);
+    await openVehicles(page);
+    await visible(entry(page, 'WQA 9087'));
+    await eventually(() => entry(page, 'WQA 9087').locator('.defects').textContent()).toContain(
+      '1 open defect',
+    );
+    await entry(page, 'WQA 9087').getByRole('button', { name: 'Edit Vehicle' }).click();
+    const defects = await visible(editorScreen(page).getByRole('list', { name: 'defects' }));
+    await visible(defects.getByText('Open Defects'));
+    await visible(defects.getByText(String(failed.txtname), { exact: true }));
   });
 });

@@ -362,3 +362,109 @@ forEachDialect('vehicle editor', (t) => {
     expect((await office.getmethod('getpump', 8)).body.result.txt_name).toBe('boom pump 42m - bnj 2208');
   });
 });
+
+forEachDialect('open defects', (t) => {
+  let office: ApiClient;
+  beforeAll(async () => {
+    office = await t.server.login('office1');
+  });
+  const entryOf = async (name: string) =>
+    (await office.getlist('getvehicle', 1, 'All', seg(name))).body.result[0].Vehicle;
+  const defect = (vehicle_id: number, txtname: string, days: number) => ({
+    vehicle_id,
+    checklist_id: 1,
+    template_item_id: null,
+    category2: 'LUARAN',
+    category3: 'TAYAR',
+    txtname,
+    dtedate2: localDate(days),
+    driver_id: 1,
+    reported_by: 1,
+    status: 'open',
+    created_at: new Date().toISOString(),
+    closed_at: null,
+    closed_note: '',
+  });
+
+  it('counts them in the list entry and lists them on the record', async () => {
+    // the seed's checklist 3 answered "Lampu beacon" TIDAK for BKL 7730
+    expect(await entryOf('BKL 7730')).toMatchObject({ defects: 1, txt_defects: '1 open defect' });
+    expect(await entryOf('VBN 1254')).toMatchObject({ defects: 0, txt_defects: '' });
+    const rec = (await office.getmethod('getpump', 2)).body.result;
+    expect(rec.opendefects).toEqual([
+      {
+        id: expect.any(Number),
+        txtname: 'Lampu beacon',
+        category: expect.any(String),
+        dte: localDate(-1),
+        checklist_id: 3,
+      },
+    ]);
+    // the record goes back whole: the defects in it change nothing
+    expect((await office.postmethod('savepump', { ...rec, opendefects: [] })).body.status).toBe(1);
+    expect((await entryOf('BKL 7730')).defects).toBe(1);
+  });
+
+  it('a repair period takes the defects found up to its last day and closes them', async () => {
+    await t.server.db
+      .insertInto('vehicle_defects')
+      .values([defect(10, 'Bunga tayar', -3), defect(10, 'Lampu brek', -2), defect(10, 'Cermin sisi', 30)])
+      .execute();
+    expect(await entryOf('Mixer - BMT 4410')).toMatchObject({ defects: 3, txt_defects: '3 open defects' });
+    const from = localDate(10);
+    const to = localDate(12);
+    const r = await office.getlist2(repairPath(10, from, to));
+    expect(r.body).toMatchObject({
+      status: 1,
+      message: `Repair period from ${from} to ${to} added for Mixer - BMT 4410. 2 open defects go into it.`,
+      result: { defects: 2 },
+    });
+    const rows = await t.server.db
+      .selectFrom('vehicle_defects')
+      .select(['txtname', 'status', 'repair_job_id', 'closed_note'])
+      .where('vehicle_id', '=', 10)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      {
+        txtname: 'Bunga tayar',
+        status: 'closed',
+        repair_job_id: r.body.result.id,
+        closed_note: expect.stringContaining(from),
+      },
+      {
+        txtname: 'Lampu brek',
+        status: 'closed',
+        repair_job_id: r.body.result.id,
+        closed_note: expect.stringContaining(from),
+      },
+      { txtname: 'Cermin sisi', status: 'open', repair_job_id: null, closed_note: '' },
+    ]);
+    const job = await t.server.db
+      .selectFrom('jobs')
+      .select('reason')
+      .where('id', '=', r.body.result.id)
+      .executeTakeFirstOrThrow();
+    expect(job.reason).toBe('Open defects: Bunga tayar, Lampu brek');
+    expect(await entryOf('Mixer - BMT 4410')).toMatchObject({ defects: 1, txt_defects: '1 open defect' });
+  });
+
+  it('a refused period closes nothing', async () => {
+    await t.server.db
+      .insertInto('vehicle_defects')
+      .values([defect(11, 'Hos', -1)])
+      .execute();
+    await office.getlist2(repairPath(11, localDate(50), localDate(52)));
+    const r = await office.getlist2(repairPath(11, localDate(51), localDate(53)));
+    expect(r.body.status).toBe(-1);
+    expect(await entryOf('Mixer - WVE 2875')).toMatchObject({ defects: 0 });
+    // (the first period took it; the refused one must not have touched anything else)
+    const open = await t.server.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('vehicle_id', '=', 11)
+      .where('slotstatus', '=', 'Repair')
+      .execute();
+    expect(open).toHaveLength(1);
+  });
+});

@@ -155,19 +155,26 @@ export async function addrepair(
       );
     }
     const open = await repo.openDefects(trx, vehicleId);
+    // defects found after the period ends are not this repair's work
     const taken = open.filter((d) => d.dte <= to);
     const reason = taken.length ? 'Open defects: ' + taken.map((d) => d.txtname).join(', ') : '';
+    const now = new Date().toISOString();
     const id = await repo.insertRepair(
       trx,
       { vehicleId, categoryId: Number(v.category_id), from, to, reason, userId: user.id },
-      new Date().toISOString(),
+      now,
     );
-    const closed = taken.length ? await repo.takeDefectsIntoRepair(trx, vehicleId, id, to) : [];
-    const tail = closed.length
-      ? ` ${plural(closed.length, 'open defect goes', 'open defects go')} into it.`
-      : '';
+    const closed = await repo.takeDefectsIntoRepair(
+      trx,
+      vehicleId,
+      taken.map((d) => d.id),
+      id,
+      `Taken into the repair period from ${from} to ${to}.`,
+      now,
+    );
+    const tail = closed ? ` ${plural(closed, 'open defect goes', 'open defects go')} into it.` : '';
     return {
-      result: { id, defects: closed.length },
+      result: { id, defects: closed },
       message: `Repair period from ${from} to ${to} added for ${v.txt_name}.${tail}`,
     };
   });
