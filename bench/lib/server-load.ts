@@ -97,11 +97,14 @@ export interface Figure {
   errors: number;
 }
 
-/** A request of a scenario: a URL to GET, or a URL and a form-typed body to POST. */
-export type BenchRequest = string | { url: string; body: string };
+/** A signed POST: the URL and the JSON text the app sends under the form content type. */
+export interface PostRequest {
+  url: string;
+  body: string;
+}
 
-/** A scenario: its name and the next request to send. */
-export type Scenario = [name: string, nextUrl: () => BenchRequest];
+/** A scenario: its name and the next URL to ask for (a GET), or the next POST. */
+export type Scenario = [name: string, nextUrl: () => string | PostRequest];
 
 export interface LoadOptions {
   seconds: number;
@@ -121,16 +124,14 @@ const quantile = (sorted: number[], q: number) =>
  */
 export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Promise<Figure[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.concurrency });
-  const get = (r: BenchRequest): Promise<{ code: number; body: string }> =>
+  const get = (next: string | PostRequest): Promise<{ code: number; body: string }> =>
     new Promise((resolve, reject) => {
-      const post = typeof r === 'string' ? null : r;
+      const post = typeof next === 'string' ? null : next;
       const req = http.request(
-        post ? post.url : (r as string),
-        {
-          agent,
-          method: post ? 'POST' : 'GET',
-          headers: post ? { 'Content-Type': POST_CONTENT_TYPE } : undefined,
-        },
+        post ? post.url : (next as string),
+        post
+          ? { agent, method: 'POST', headers: { 'content-type': POST_CONTENT_TYPE } }
+          : { agent, method: 'GET' },
         (res) => {
           let body = '';
           res.setEncoding('utf8');
@@ -143,7 +144,11 @@ export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Pr
     });
 
   /** Keeps `concurrency` requests in flight for `seconds`; every reply must be a success envelope. */
-  const measure = async (name: string, nextUrl: () => BenchRequest, seconds: number): Promise<Figure> => {
+  const measure = async (
+    name: string,
+    nextUrl: () => string | PostRequest,
+    seconds: number,
+  ): Promise<Figure> => {
     const lat: number[] = [];
     let errors = 0;
     const end = performance.now() + seconds * 1000;
