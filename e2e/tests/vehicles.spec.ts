@@ -343,7 +343,7 @@ describe('vehicles', () => {
     const mark = requests.length;
     await answerDialog(page, 'Confirmation');
     expect(await dialogMessage(page, 'Error')).toBe(
-      `JHR 6602 already has a repair period from ${from} to ${to}. Please choose other dates.`,
+      `JHR 6602 already has a repair period from 01 Mar ${year} to 05 Mar ${year}. Please choose other dates.`,
     );
     await answerDialog(page, 'Error');
     await eventually(() => requests.slice(mark)).toContain('getvehicle/1/All/undefined');

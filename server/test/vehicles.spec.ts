@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { seg } from '@korvane/protocol';
 import { localDate } from '../src/db/seed.ts';
+import { formatDate as fmt } from '../src/jobs/message.ts';
 import { forEachDialect, type ApiClient } from './harness.ts';
 
 const repairPath = (id: string | number, from: string, to: string) =>
@@ -47,7 +48,9 @@ forEachDialect('vehicle list', (t) => {
   it('shows the repair period under way', async () => {
     const r = await office.getlist('getvehicle', 1, '3', 'JHR');
     expect(r.body.result).toHaveLength(1);
-    expect(r.body.result[0].Vehicle.txt_repair).toBe(`Repair ${localDate(-1)} to ${localDate(4)}`);
+    expect(r.body.result[0].Vehicle.txt_repair).toBe(
+      `In repair from ${fmt(localDate(-1))} to ${fmt(localDate(4))}`,
+    );
   });
 
   it.each([
@@ -114,7 +117,7 @@ forEachDialect('repair periods', (t) => {
     const to = localDate(24);
     const r = await office.getlist2(repairPath(10, from, to));
     expect(r.body.status).toBe(1);
-    expect(r.body.message).toBe(`Repair period from ${from} to ${to} added for Mixer - BMT 4410.`);
+    expect(r.body.message).toBe(`Repair period from ${fmt(from)} to ${fmt(to)} added for Mixer - BMT 4410.`);
     const rows = await repairs(10);
     expect(rows).toEqual([
       { id: r.body.result.id, dte_delivery: from, dte_until: to, slotstatus: 'Repair', created_by: 7 },
@@ -139,7 +142,7 @@ forEachDialect('repair periods', (t) => {
     const r = await office.getlist2(repairPath(12, localDate(4), localDate(8)));
     expect(r.body).toMatchObject({
       status: -1,
-      message: `JHR 6602 already has a repair period from ${localDate(-1)} to ${localDate(4)} (Gearbox overhaul). Please choose other dates.`,
+      message: `JHR 6602 already has a repair period from ${fmt(localDate(-1))} to ${fmt(localDate(4))} (Gearbox overhaul). Please choose other dates.`,
     });
     expect(await repairs(12)).toHaveLength(1);
   });
@@ -148,14 +151,19 @@ forEachDialect('repair periods', (t) => {
     // vehicle 2 has job 7 two days on
     const r = await office.getlist2(repairPath(2, localDate(2), localDate(3)));
     expect(r.body.status).toBe(-1);
-    expect(r.body.message).toMatch(/^BKL 7730 is booked for job 7 for .+ on \d{4}-\d{2}-\d{2}\. /);
+    expect(r.body.message).toMatch(/^BKL 7730 is booked for job #7 for .+ on \d{2} [A-Z][a-z]{2} \d{4}\. /);
     expect(await repairs(2)).toHaveLength(0);
   });
 
-  it('ignores a cancelled job', async () => {
-    // job 12 of vehicle 4, yesterday, was cancelled
-    const r = await office.getlist2(repairPath(4, localDate(-1), localDate(-1)));
-    expect(r.body.status).toBe(1);
+  it.each([
+    ['a cancelled job', 4, -1], // job 12 of vehicle 4, yesterday
+    ['a completed job', 5, -2], // job 14 of vehicle 5
+  ])('is not held up by %s', async (_what, vehicle, day) => {
+    const r = await office.getlist2(repairPath(vehicle, localDate(day), localDate(day)));
+    expect(r.body).toMatchObject({
+      status: 1,
+      message: expect.stringContaining(`on ${fmt(localDate(day))}`),
+    });
   });
 
   const long = (days: number) => {
@@ -416,7 +424,7 @@ forEachDialect('open defects', (t) => {
     const r = await office.getlist2(repairPath(10, from, to));
     expect(r.body).toMatchObject({
       status: 1,
-      message: `Repair period from ${from} to ${to} added for Mixer - BMT 4410. 2 open defects go into it.`,
+      message: `Repair period from ${fmt(from)} to ${fmt(to)} added for Mixer - BMT 4410. 2 open defects go into it.`,
       result: { defects: 2 },
     });
     const rows = await t.server.db
@@ -430,13 +438,13 @@ forEachDialect('open defects', (t) => {
         txtname: 'Bunga tayar',
         status: 'closed',
         repair_job_id: r.body.result.id,
-        closed_note: expect.stringContaining(from),
+        closed_note: expect.stringContaining(fmt(from)),
       },
       {
         txtname: 'Lampu brek',
         status: 'closed',
         repair_job_id: r.body.result.id,
-        closed_note: expect.stringContaining(from),
+        closed_note: expect.stringContaining(fmt(from)),
       },
       { txtname: 'Cermin sisi', status: 'open', repair_job_id: null, closed_note: '' },
     ]);

@@ -154,7 +154,10 @@ export async function overlappingRepair(db: Db, vehicleId: number, from: string,
     .executeTakeFirst();
 }
 
-/** A job (not cancelled) the vehicle is booked for on a day of [from, to], first one first. */
+/**
+ * A job the vehicle is booked for on a day of [from, to], first one first. Cancelled and
+ * completed jobs hold nothing, as for dispatching.
+ */
 export async function bookedJob(db: Db, vehicleId: number, from: string, to: string) {
   return db
     .selectFrom('jobs')
@@ -162,6 +165,9 @@ export async function bookedJob(db: Db, vehicleId: number, from: string, to: str
     .where('vehicle_id', '=', vehicleId)
     .where('slotstatus', '=', 'Working')
     .where('cancelled_at', 'is', null)
+    .where('intstatus', 'not in', (eb) =>
+      eb.selectFrom('job_steps').select('intstatus').where('final', '=', 1),
+    )
     .where('dte_delivery', '>=', from)
     .where('dte_delivery', '<=', to)
     .orderBy('dte_delivery')
