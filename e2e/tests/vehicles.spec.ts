@@ -333,6 +333,55 @@ describe('vehicles', () => {
       { id: expect.any(Number), slotstatus: 'Repair', dte_delivery: from, dte_until: to, cancelled_at: null },
     ]);
 
+    // the job posting rule now refuses the vehicle on 3 March, naming the period
+    const office = await client.login('office2', server.demoPassword);
+    const refused = await office.send(
+      calls.savejob({
+        id: 0,
+        vehicle_id: id,
+        category: 1,
+        timesite: `${year}-03-03T10:00:00.000`,
+        value2: false,
+        pumplength: '',
+        estimated_volume: '20',
+        reason: '',
+        value3: '',
+        contactname: 'Site office',
+        contactphone: '013-2201101',
+        contactemail: '',
+        txtlat: 3.05,
+        txtlong: 101.45,
+        txteditlat: 3.139,
+        txteditlong: 101.6869,
+        customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
+        pumptype: 'Tipper Lorry',
+        driver_id: 2,
+        drivername: 'Tan Wei Ming',
+        operator_id: '',
+        operator_id1: '',
+        operatorname: '',
+        operatorname1: '',
+        customer_name: 'Gamuda Engineering Sdn Bhd',
+        customer_id: 1,
+        site_id: 6,
+        sitename: '',
+        product: 3,
+        trip: '1',
+        hour: '2',
+        fromsite_id: 1,
+        fromsitename: '',
+        fromcustomer_site: 'Quarry gate A',
+        txtfromlat: 3.2636,
+        txtfromlong: 101.553,
+      }),
+    );
+    expect(refused).toMatchObject({ status: -1 });
+    expect(refused.message).toMatch(
+      new RegExp(
+        `^Vehicle JHR 6602 is in repair from 01 Mar ${year} to 05 Mar ${year}, so it cannot be sent on 03 Mar ${year}`,
+      ),
+    );
+
     // a second period over it is refused, naming the first; the list reloads all the same
     await scrollToEnd(page);
     await entry(page, 'JHR 6602').getByRole('button', { name: 'Add Repair Period' }).click();
