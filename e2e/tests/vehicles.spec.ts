@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { calls } from '@korvane/protocol';
+import { calls, type OptionSet } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import {
   answerDialog,
@@ -12,6 +12,7 @@ import {
   pullToRefresh,
   selectedTab,
   visible,
+  type IonContentElement,
 } from '../support/ui.ts';
 import type { Session } from '../support/client.ts';
 import { fixtureFile } from '../support/device.ts';
@@ -37,11 +38,27 @@ function listRequests(page: Page) {
   return seen;
 }
 
+/** A row of the vehicle list, as the server sends it. */
+interface VehicleEntry {
+  Vehicle: { txt_name: string; bgcolor: string };
+}
+
+/** A checklist row of a lorry, as the server sends it. */
+interface ChecklistRow {
+  id: number;
+  lorrychecklist_id: unknown;
+  category2: unknown;
+  category3: unknown;
+  txtname: unknown;
+  value1: unknown;
+  value2: unknown;
+}
+
 /** Every vehicle name the server lists for a filter, page after page. */
 async function serverNames(s: Session, status = 'All', text = ''): Promise<string[]> {
   const out: string[] = [];
   for (let page = 1; page <= 20; page++) {
-    const r = await s.send<any[]>(calls.getvehicle(page, status, text));
+    const r = await s.send<VehicleEntry[]>(calls.getvehicle(page, status, text));
     expect(r.status).toBe(1);
     out.push(...r.result!.map((e) => String(e.Vehicle.txt_name)));
     if (r.result!.length < 10) break;
@@ -58,7 +75,8 @@ async function openVehicles(page: Page) {
 async function scrollToEnd(page: Page) {
   await pumpsScreen(page)
     .locator('ion-content')
-    .evaluate(async (el: any) => {
+    .evaluate(async (node) => {
+      const el = node as unknown as IonContentElement;
       const box = await el.getScrollElement();
       await el.scrollToPoint(0, Math.max(0, box.scrollHeight - box.clientHeight - 600), 0);
       await new Promise((r) => setTimeout(r, 100));
@@ -94,7 +112,7 @@ describe('vehicles', () => {
     await openVehicles(page);
     await eventually(() => shownNames(page)).toEqual(all.slice(0, 10));
     // the legend, one label per status on its colour
-    const legend = (await session.send<any>(calls.getoption('pump'))).result!.statuscolor as {
+    const legend = (await session.send<OptionSet>(calls.getoption('pump'))).result!.statuscolor as {
       name: string;
       value: string;
     }[];
@@ -120,7 +138,7 @@ describe('vehicles', () => {
         legend.map((l) => l.name),
       ),
     ).toEqual(legend.map(() => true));
-    const firstPage = (await session.send<any[]>(calls.getvehicle(1, 'All', ''))).result!;
+    const firstPage = (await session.send<VehicleEntry[]>(calls.getvehicle(1, 'All', ''))).result!;
     expect(
       await sameColour(
         entries(page),
@@ -128,7 +146,7 @@ describe('vehicles', () => {
       ),
     ).toEqual(firstPage.map(() => true));
     const fleetColours = new Set(
-      [...firstPage, ...(await session.send<any[]>(calls.getvehicle(2, 'All', ''))).result!].map(
+      [...firstPage, ...(await session.send<VehicleEntry[]>(calls.getvehicle(2, 'All', ''))).result!].map(
         (e) => e.Vehicle.bgcolor,
       ),
     );
@@ -220,7 +238,7 @@ describe('vehicles', () => {
       driver_id: 2,
       value1: 0,
     });
-    const [added] = readDb<any>(server, "select * from vehicles where txt_name = 'WPQ 2468'");
+    const [added] = readDb<{ id: number }>(server, "select * from vehicles where txt_name = 'WPQ 2468'");
     expect(added).toMatchObject({
       category_id: 4,
       status_id: 4,
@@ -251,7 +269,7 @@ describe('vehicles', () => {
       value1: '5',
     });
     expect(
-      readDb<any>(server, 'select app_sort, sort_value, driver_id from vehicles where id = ?', added.id),
+      readDb(server, 'select app_sort, sort_value, driver_id from vehicles where id = ?', added.id),
     ).toEqual([{ app_sort: 'M1', sort_value: 5, driver_id: 2 }]);
 
     // a refused save keeps the editor open with what was typed
@@ -323,7 +341,7 @@ describe('vehicles', () => {
     await visible(page.locator('ion-toast'));
     // the list reloads from page 1
     await eventually(() => requests.slice(before)).toContain('getvehicle/1/All/undefined');
-    const stored = readDb<any>(
+    const stored = readDb(
       server,
       'select id, slotstatus, dte_delivery, dte_until, cancelled_at from jobs where vehicle_id = ? and dte_delivery = ?',
       id,
@@ -433,16 +451,14 @@ describe('open defects', () => {
       server,
       "select id from vehicles where txt_name = 'WQA 9087'",
     );
-    const rows = (await driver.send<any>(calls.getchecklist(lorry))).result.checklist as Record<
-      string,
-      any
-    >[];
+    const rows = (await driver.send<{ checklist: ChecklistRow[] }>(calls.getchecklist(lorry))).result!
+      .checklist;
     const failed = rows.find((r) => !/meter/i.test(String(r.category3)))!;
-    const sections: Record<string, any>[] = [];
+    const sections: { category2: unknown; children: { category3: unknown; items: unknown[] }[] }[] = [];
     for (const r of rows) {
       let s = sections.find((x) => x.category2 === r.category2);
       if (!s) sections.push((s = { category2: r.category2, children: [] }));
-      let sub = s.children.find((x: Record<string, any>) => x.category3 === r.category3);
+      let sub = s.children.find((x) => x.category3 === r.category3);
       if (!sub) s.children.push((sub = { category3: r.category3, items: [] }));
       const meter = /meter/i.test(String(r.category3));
       sub.items.push({

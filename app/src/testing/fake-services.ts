@@ -35,7 +35,7 @@ export class FakeApi {
   option: unknown = { vehicle: [], site: [], category: [] };
   overlay = 0;
 
-  private answer(link: string, arg?: unknown): Promise<ApiReply> {
+  protected answer(link: string, arg?: unknown): Promise<ApiReply> {
     const r = this.reply(link, arg);
     if (r === undefined) return new Promise<ApiReply>(() => undefined);
     return Promise.resolve(r);

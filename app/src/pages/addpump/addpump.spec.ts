@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AddpumpPage, newVehicle } from './addpump';
-import { provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
+import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
+import type { ApiReply } from '../../providers/api/api';
 
 function create(id: unknown) {
   TestBed.overrideTemplate(AddpumpPage, '');
@@ -54,10 +55,10 @@ describe('AddpumpPage', () => {
   });
 
   it('an existing vehicle keeps the overlay until getpump answers and posts back every member', async () => {
-    let answer!: (r: unknown) => void;
+    let answer!: (r: ApiReply) => void;
     f.api.reply = (link) =>
       link === 'getpump'
-        ? (new Promise((r) => (answer = r)) as any)
+        ? new Promise<ApiReply>((r) => (answer = r))
         : { status: 1, message: 'Saved', result: {} };
     const page = create(6);
     await settle();

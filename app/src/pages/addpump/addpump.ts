@@ -20,12 +20,9 @@ import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText } from '../../app/texts';
-import {
-  SelectSearchComponent,
-  asItems,
-  type SelectSearchChange,
-} from '../../components/select-search/select-search';
-import { showDate } from '../home/find-jobs';
+import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
+import { asItems } from '../../shared/records';
+import { showDate } from '../../shared/display';
 
 export type VehicleRecord = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PumpsPage, SCROLL_DELAY_MS } from './pumps';
-import { FakeApi, provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
+import { FakeApi, provideFakes, settle, type Fakes } from '../../testing/fake-services';
 import type { ApiReply, DateRange } from '../../providers/api/api';
 import { ApiProvider } from '../../providers/api/api';
 import { Texts } from '../../app/texts';
@@ -11,7 +11,8 @@ const entries = (...ids: number[]) =>
     Category: { txtname: 'C' },
     Driver: { txtname: '' },
   }));
-const ids = (page: PumpsPage) => page.vehicles.rows().map((r: any) => r.Vehicle.id);
+const ids = (page: PumpsPage) =>
+  page.vehicles.rows().map((r) => (r as { Vehicle: { id: number } }).Vehicle.id);
 
 /** The service with the calls this screen makes beyond the job screens'. */
 class PumpsApi extends FakeApi {
@@ -26,7 +27,7 @@ class PumpsApi extends FakeApi {
   ): Promise<ApiReply> {
     const path = `${link}/${page}/${status}/${name || 'undefined'}`;
     this.log.push(`getlist ${path} ${showalert}`);
-    return (this as any).answer(path);
+    return this.answer(path);
   }
   override checkauth(controller: string, action: string, showalert: unknown): Promise<ApiReply> {
     this.log.push(`auth ${controller}/${action} ${showalert}`);
@@ -61,7 +62,7 @@ function held(api: PumpsApi) {
   const pending = new Map<string, (r: ApiReply) => void>();
   api.reply = (link) =>
     link.startsWith('getvehicle')
-      ? (new Promise<ApiReply>((res) => pending.set(link, res)) as any)
+      ? new Promise<ApiReply>((res) => pending.set(link, res))
       : { status: 1, message: '', result: {} };
   return (link: string, result: unknown) => pending.get(link)!({ status: 1, message: '', result });
 }

@@ -25,9 +25,9 @@ import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { Texts, asText, escapeHtml } from '../../app/texts';
-import { asItems } from '../../components/select-search/select-search';
-import { PagedList } from '../home/paged-list';
-import { cssColor } from '../home/find-jobs';
+import { asItems } from '../../shared/records';
+import { PagedList } from '../../shared/paged-list';
+import { cssColor } from '../../shared/display';
 import { partOf } from './pump-list';
 
 export const SCROLL_DELAY_MS = 500;
