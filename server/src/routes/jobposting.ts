@@ -7,7 +7,7 @@ import { pushNotifier } from '../push/index.ts';
 
 /** The job posting wizard: the record of a job to change, and saving a new or changed job. */
 export default async function jobpostingRoutes(app: FastifyInstance): Promise<void> {
-  const c: PostingContext = { db: app.ctx.db };
+  const c: PostingContext = { db: app.ctx.db, dialect: app.ctx.dialect };
   const push = pushNotifier(app);
 
   app.get(routePattern('getjob'), { preHandler: requireSession }, async (req) =>
