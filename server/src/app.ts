@@ -20,6 +20,7 @@ import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
+import tripRoutes from './routes/trips.ts';
 import trackingRoutes from './routes/tracking.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
@@ -31,7 +32,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, tripRoutes];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';

@@ -6,6 +6,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
 import type { DB, JobStatusLogTable, JobStepTable } from './schema.ts';
+import { seedTrips } from './seed/trips.ts';
 
 /*
  * Demo data: a small haulage company around the Klang Valley. Everything is inserted in a
@@ -904,6 +905,8 @@ export async function seedDemo(
         },
       ])
       .execute();
+
+    await seedTrips(trx);
   });
 
   return { password, generated, usernames: DEMO_USERNAMES };

@@ -28,6 +28,7 @@ import {
   type JobRights,
 } from './flags.ts';
 import { formatDateTime, shareMessage } from './message.ts';
+import { tripEvidence } from '../trips/service.ts';
 import {
   driverMaySee,
   findJob,
@@ -73,6 +74,8 @@ export interface JobsContext {
   /** the inverse of recordPath, for serving addresses of stored records */
   storedRel: (recordPath: string) => string;
   now?: () => Date;
+  /** logs a fault that is answered with a refusal rather than an error */
+  warn?: (err: unknown, msg: string) => void;
 }
 
 const refuse = (message: string): Outcome => ({ ok: false, message });
@@ -195,11 +198,13 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
   if (isOutcome(l)) return l;
   const { job, steps, rights } = l;
   const state = jobState(job);
-  const [d, photos, sites, vehicles] = await Promise.all([
+  const [d, photos, sites, vehicles, evidence] = await Promise.all([
     jobDetails(c.db, job),
     jobPhotos(c.db, job.id),
     siteOptions(c.db),
     rights.mayChangeVehicle ? vehicleOptions(c.db, job) : Promise.resolve([]),
+    // how far from its loading site a trip was recorded: for the office only
+    job.kind === 'daily' && l.viewall ? tripEvidence(c.db, job.id) : Promise.resolve(''),
   ]);
   const category = d.category;
   const event = {
@@ -230,6 +235,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     canedit: rights.canedit,
     candelete: rights.candelete,
     canshare: rights.canshare,
+    tripdistance: evidence,
     message: shareMessage({
       id: Number(job.id),
       customer_name: job.customer_name,
@@ -574,7 +580,15 @@ async function upload(
   const checked = checkUpload(body[kind.field], kind.rule);
   if (!checked.ok) return refuseUpload(checked.message);
 
-  const rel = await storeUpload(c.uploadDir, kind.area, checked.kind, checked.bytes, c.now?.());
+  const isTripPhoto = kind.field === 'photo' && job.kind === 'daily';
+  let rel: string;
+  try {
+    rel = await storeUpload(c.uploadDir, kind.area, checked.kind, checked.bytes, c.now?.());
+  } catch (err) {
+    if (!isTripPhoto) throw err;
+    c.warn?.(err, 'a trip photo could not be stored');
+    return refuse(MSG.tripFailed);
+  }
   try {
     const address = nearestPlaceText(pos.value.lat, pos.value.lng, await knownPlaces(c.db));
     const row = {
@@ -601,7 +615,9 @@ async function upload(
     );
   } catch (err) {
     await removeUpload(c.uploadDir, rel);
-    throw err;
+    if (!isTripPhoto) throw err;
+    c.warn?.(err, 'a trip photo could not be recorded');
+    return refuse(MSG.tripFailed);
   }
 }
 

@@ -6,6 +6,7 @@ import type { AuthUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { isEmptyMarker, MAX_PATH_VALUE, optionalId, optionalText } from '../http/params.ts';
+import { farTripsOption } from '../trips/service.ts';
 
 /** Centre of the demo region, used when the phone's position cannot be had. */
 export const DEFAULT_LOCATION = { lat: 3.139, lng: 101.6869 };
@@ -84,10 +85,15 @@ type OptionBuilder = (ctx: AppContext, user: AuthUser) => Promise<OptionSet>;
 
 const OPTION_SETS: Record<OptionType, OptionBuilder> = {
   // find-jobs and my-jobs filters, and the trip form
-  home: async (ctx) => ({
+  home: async (ctx, user) => ({
     vehicle: await vehicleOptions(ctx),
     site: await siteOptions(ctx),
-    category: [{ value: 'All', name: 'All' }, ...(await categoryOptions(ctx))],
+    category: [
+      { value: 'All', name: 'All' },
+      ...(await categoryOptions(ctx)),
+      // the office may list the trips recorded far from their loading site
+      ...(user.rights.has('jobs/viewall') ? [farTripsOption(ctx.config.tripDistanceKm)] : []),
+    ],
     product: await productOptions(ctx),
     measurement: await measurementOptions(ctx),
   }),
