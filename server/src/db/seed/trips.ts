@@ -1,6 +1,7 @@
-import type { Insertable, Transaction } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { DB, JobStatusLogTable, NewJob } from '../schema.ts';
 import { distanceMetres } from '../../trips/service.ts';
+import { demoFile, localDate as localDay, localInstant } from './common.ts';
 
 /*
  * Demo data of the my-jobs screen and the trip record:
@@ -8,28 +9,31 @@ import { distanceMetres } from '../../trips/service.ts';
  *   (7 waiting for the answer) the Pre-Order list runs over two pages and shows the notice;
  * - driver1 has two trips today: job 20 (no photo yet, so the driver may withdraw it) and
  *   a trip past its photo, recorded 3 km from its loading site (the office's far-trips list);
- * - the trip of job 20 gets its loading site's point and distance.
+ * - every trip keeps its loading site's point and distance.
  * Ids follow the base demo data: the new jobs come after every job inserted before.
  */
 
-const p2 = (n: number) => String(n).padStart(2, '0');
-
-function localDay(days: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
-}
-
-function localInstant(days: number, hhmm: string): string {
-  const [h, m] = hhmm.split(':').map(Number);
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, h, m).toISOString();
-}
-
 /** The stored demo picture a seeded trip photo points at (copied by writeDemoFiles). */
-export const DEMO_TRIP_PHOTO = 'uploads/demo/weighbridge.jpg';
+export const DEMO_TRIP_PHOTO = demoFile('weighbridge.jpg');
 
-export async function seedTrips(trx: Transaction<DB>): Promise<void> {
+export async function seedTrips(trx: Kysely<DB>): Promise<void> {
+  // driver1's recorded trip of today (job 20), at the quarry it loaded at
+  await trx
+    .insertInto('daily_trips')
+    .values({
+      job_id: 20,
+      user_id: 1,
+      vehicle_id: 1,
+      loading_site_id: 1,
+      product_id: 1,
+      measurement_id: 1,
+      ton: 19.5,
+      txtlat: 3.2636,
+      txtlong: 101.553,
+      created_at: localInstant(0, '06:45'),
+    })
+    .execute();
+
   const site = async (id: number) =>
     trx.selectFrom('sites').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const steps = await trx.selectFrom('job_steps').selectAll().orderBy('intstatus').execute();
