@@ -22,6 +22,7 @@ import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import tripRoutes from './routes/trips.ts';
 import trackingRoutes from './routes/tracking.ts';
+import vehicleRoutes from './routes/vehicles.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -32,7 +33,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, tripRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, vehicleRoutes, tripRoutes];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as trips from '../trips/service.ts';
 import type { ListPath, TripsContext } from '../trips/service.ts';
 
 type P = Record<string, string>;
-
-const SIGNED = ':uid/:gid/:hash';
-const LIST = ':page/:pumptype/:name/:date/:staff';
 
 const listPath = (req: FastifyRequest): ListPath => {
   const p = req.params as P;
@@ -20,16 +18,16 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
   const context: TripsContext = { db, timeZone: config.timeZone, tripDistanceKm: config.tripDistanceKm };
   const session = { preHandler: requireSession };
 
-  app.get(`/mygeteventassign/${LIST}/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('mygeteventassign'), session, async (req) => {
     const page = await trips.mygeteventassign(context, userOf(req), listPath(req));
     return { ...ok(page.result), notify: page.notify };
   });
 
-  app.get(`/mygeteventassigndaily/${LIST}/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('mygeteventassigndaily'), session, async (req) =>
     ok(await trips.mygeteventassigndaily(context, userOf(req), listPath(req))),
   );
 
-  app.post('/daily/', { preHandler: requirePostSession }, async (req) =>
+  app.post(routePattern('daily'), { preHandler: requirePostSession }, async (req) =>
     ok(await trips.daily(context, userOf(req), bodyObject(req)), 'Trip recorded'),
   );
 }
