@@ -35,7 +35,6 @@ const ROW_COLUMNS = [
 ] as const;
 
 /** The list rows of the given job ids, newest delivery first. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function rowsOf(db: Db, ids: SelectQueryBuilder<DB, any, { id: number }>) {
   return db
     .selectFrom('jobs as j')

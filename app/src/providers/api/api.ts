@@ -251,14 +251,18 @@ export class ApiProvider {
       .catch((e) => console.error('toast failed', e));
   }
 
-  /** closes the loading overlay, then an alert that only its Confirm button closes */
-  showerror(message: unknown, titleKey: string = 'error'): Promise<true> {
+  /** closes the loading overlay, then an alert that only its Confirm button closes; `items` list below the message */
+  showerror(message: unknown, titleKey: string = 'error', items: readonly string[] = []): Promise<true> {
     this.dismissLoading();
+    // a list below the message, one item per looked-up text (the missing fields of a form)
+    const list = items.length
+      ? '<ul>' + items.map((i) => '<li>' + escapeHtml(this.texts.t(i)) + '</li>').join('') + '</ul>'
+      : '';
     return new Promise<true>((resolve) => {
       this.alerts
         .create({
           header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)),
+          message: escapeHtml(this.texts.t(message)) + list,
           backdropDismiss: false,
           buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
         })
