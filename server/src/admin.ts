@@ -15,7 +15,9 @@ import {
   USERNAME_RE,
   USERNAME_RULE,
   usernameKey,
-} from './routes/session.ts';
+} from './session/service.ts';
+import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
+import { expenseReport, ReportError } from './expenses/report.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -28,6 +30,13 @@ const USAGE = `Usage: npm run admin -- <command>
   reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
   qr-sheet <file.pdf>                writes printable A4 QR labels of every vehicle and site
+  checklist-items [template-id]      the check items of a lorry checklist template (default 1)
+  add-checklist-item <template-id> <section> <sub-section> <item>
+                                     adds a check item (quote texts with spaces)
+  retire-checklist-item <item-id>    leaves an item off new checklists; saved ones keep it
+  expenses --from <day> --to <day> [--vehicle <plate or id>] [--csv <file>]
+                                     the expenses of those days (both included, YYYY-MM-DD) with totals
+                                     per vehicle and type; --csv writes the rows to a file
 
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
@@ -221,6 +230,32 @@ export async function runAdmin(
       const labels = await qrLabels(db);
       const { pages } = await writeQrSheet(labels, target);
       print(`${labels.length} QR labels on ${pages} page(s) written to ${target}`);
+      return;
+    }
+    case 'checklist-items':
+    case 'add-checklist-item':
+    case 'retire-checklist-item': {
+      try {
+        if (command === 'checklist-items')
+          for (const line of await listTemplateItems(db, args[0])) print(line);
+        else if (command === 'add-checklist-item') print(await addTemplateItem(db, args));
+        else print(await retireTemplateItem(db, args[0]));
+      } catch (e) {
+        throw e instanceof TemplateError ? new UsageError(e.message) : e;
+      }
+      return;
+    }
+    case 'expenses': {
+      const from = flag(args, '--from');
+      const to = flag(args, '--to');
+      const vehicle = flag(args, '--vehicle');
+      const csv = flag(args, '--csv');
+      if (!from || !to) throw new UsageError('expenses needs --from and --to (YYYY-MM-DD).');
+      try {
+        await expenseReport(db, { from, to, vehicle, csv }, print);
+      } catch (e) {
+        throw e instanceof ReportError ? new UsageError(e.message) : e;
+      }
       return;
     }
     default:

@@ -22,7 +22,10 @@ import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import tripRoutes from './routes/trips.ts';
 import trackingRoutes from './routes/tracking.ts';
+import jobpostingRoutes from './routes/jobposting.ts';
+import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
+import expenseRoutes from './routes/expenses.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -33,7 +36,17 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, vehicleRoutes, tripRoutes];
+const API_PLUGINS = [
+  sessionRoutes,
+  optionRoutes,
+  jobRoutes,
+  trackingRoutes,
+  jobpostingRoutes,
+  vehicleRoutes,
+  expenseRoutes,
+  checklistRoutes,
+  tripRoutes,
+];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';

@@ -8,10 +8,12 @@ import type { DialectName } from './connection.ts';
 import type { DB } from './schema.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedChecklists } from './seed/checklists.ts';
+import { seedChecklistHistory } from './seed/checklist-history.ts';
 import { DEMO_FILES } from './seed/common.ts';
 import { seedExpenses } from './seed/expenses.ts';
 import { seedJobs } from './seed/jobs.ts';
 import { seedSummons } from './seed/summons.ts';
+import { seedTracking } from './seed/tracking.ts';
 import { seedTrips } from './seed/trips.ts';
 import { DEMO_USERNAMES, seedUsers } from './seed/users.ts';
 import { seedVehicles } from './seed/vehicles.ts';
@@ -33,8 +35,11 @@ const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'summons',
   'expenses',
   'expense_types',
+  'vehicle_defects',
+  'checklist_versions',
   'checklist_answers',
   'checklists',
+  'checklist_template_categories',
   'checklist_template_items',
   'checklist_templates',
   'daily_trips',
@@ -106,8 +111,10 @@ export async function seedDemo(
     await seedVehicles(trx, { now });
     await seedCatalogue(trx, { now });
     await seedJobs(trx, { now });
+    await seedTracking(trx);
     await seedTrips(trx);
     await seedChecklists(trx);
+    await seedChecklistHistory(trx);
     await seedExpenses(trx);
     await seedSummons(trx, { now });
   });

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB, NewJob } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { bodyId, parseListFilters, parsePosition, type ListFilters } from '../jobs/filters.ts';
+import { parseListFilters, parsePosition, type ListFilters } from '../jobs/filters.ts';
+import { readId } from '../http/params.ts';
 import { jobState, loadSteps } from '../jobs/repository.ts';
 import { rowColor, statusColor, statusText } from '../jobs/flags.ts';
 import type { Step } from '../jobs/steps.ts';
@@ -113,9 +114,7 @@ function listRow(r: MyJobRow, steps: Step[]) {
 }
 
 function filtersOf(raw: ListPath): ListFilters {
-  const f = parseListFilters(raw);
-  if (!f.ok) throw new Refusal(f.message);
-  return f.value;
+  return parseListFilters(raw);
 }
 
 export function waitingNotice(n: number): string {
@@ -208,12 +207,11 @@ export async function daily(c: TripsContext, actor: Actor, body: Record<string, 
   if (!actor.rights.has('jobs/pick')) throw new Refusal(MSG.notDriver);
   if (Object.keys(body).some((k) => !TRIP_FIELDS.has(k))) throw new Refusal(MSG.badForm);
 
-  const vehicleId = bodyId(body.vehicle);
-  const siteId = bodyId(body.loading);
-  const productId = bodyId(body.product);
-  const measurementId = bodyId(body.measurement);
+  const vehicleId = readId(body.vehicle);
+  const siteId = readId(body.loading);
+  const productId = readId(body.product);
+  const measurementId = readId(body.measurement);
   const pos = parsePosition(body.latitude, body.longitude);
-  if (!pos.ok) throw new Refusal(pos.message);
   const ton = parseQuantity(body.ton);
   if (ton === null) throw new Refusal(MSG.ton);
   if (ton > MAX_TON) throw new Refusal(MSG.tonTooLarge);
@@ -288,11 +286,11 @@ export async function daily(c: TripsContext, actor: Actor, body: Record<string, 
       productId,
       measurementId,
       ton,
-      lat: pos.value.lat,
-      lng: pos.value.lng,
+      lat: pos.lat,
+      lng: pos.lng,
       siteLat,
       siteLng,
-      distanceM: distanceMetres(pos.value.lat, pos.value.lng, siteLat, siteLng),
+      distanceM: distanceMetres(pos.lat, pos.lng, siteLat, siteLng),
       step: { intstatus: step.intstatus, txtname: step.txtname },
       at,
     }),

@@ -7,7 +7,15 @@ import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { ID_RE, isEmptyMarker, MAX_PATH_VALUE, optionalDate, optionalText, parseId } from '../http/params.ts';
+import {
+  isEmptyMarker,
+  isIdText,
+  MAX_PATH_VALUE,
+  optionalDate,
+  optionalText,
+  parseId,
+  readId,
+} from '../http/params.ts';
 import * as repo from './repository.ts';
 
 type Db = Kysely<DB>;
@@ -64,12 +72,12 @@ export async function getvehicle(
   raw: { page: string; status: string; name: string },
 ) {
   need(user, 'view', MSG.notAllowedList);
-  if (!ID_RE.test(raw.page) || Number(raw.page) < 1 || Number(raw.page) > MAX_PAGE) {
+  if (!isIdText(raw.page) || Number(raw.page) < 1 || Number(raw.page) > MAX_PAGE) {
     throw new Refusal(MSG.badPage);
   }
   let statusId: number | null = null;
   if (!isEmptyMarker(raw.status) && raw.status !== 'All') {
-    if (!ID_RE.test(raw.status)) throw new Refusal(MSG.badStatus);
+    if (!isIdText(raw.status)) throw new Refusal(MSG.badStatus);
     statusId = parseId(raw.status, 'status');
   }
   const search = optionalText(raw.name, MAX_PATH_VALUE);
@@ -210,8 +218,9 @@ function optionField(v: unknown, message: string): number | null {
   if (isEmptyMarker(v) || v === 0 || v === '0') return null;
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(message);
   const s = String(v).trim();
-  if (!ID_RE.test(s) || Number(s) > 2147483647) throw new Refusal(message);
-  return Number(s);
+  const n = readId(s);
+  if (n === null) throw new Refusal(message);
+  return n;
 }
 
 function sortField(v: unknown): number {

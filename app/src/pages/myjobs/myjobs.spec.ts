@@ -253,14 +253,15 @@ describe('MyjobsPage trip form', () => {
 
   it('lists every missing value in the order of the form and sends nothing; a quantity of 0 is missing', async () => {
     page.tonnage();
-    expect(f.api.log).toEqual([
-      'error error: pleasefillup [loadingsite, pumps, product, measurement, quantity]',
+    expect(f.api.log).toEqual(['error error: pleasefillup']);
+    expect(f.api.errorExtras).toEqual([
+      '<ul><li>loadingsite</li><li>pumps</li><li>product</li><li>measurement</li><li>quantity</li></ul>',
     ]);
     fill();
     page.ton.set(0);
     f.api.log = [];
     page.tonnage();
-    expect(f.api.log).toEqual(['error error: pleasefillup [quantity]']);
+    expect(f.api.errorExtras.at(-1)).toBe('<ul><li>quantity</li></ul>');
     expect(page.ton()).toBe('');
     expect(f.api.posts).toEqual([]);
   });

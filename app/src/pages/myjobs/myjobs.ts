@@ -31,7 +31,8 @@ import {
   asItems,
   type SelectSearchChange,
 } from '../../components/select-search/select-search';
-import { asText } from '../../app/texts';
+import { Texts, asText } from '../../app/texts';
+import { missingFieldsHtml } from '../../shared/missing-fields';
 import { ViewjobPage } from '../viewjob/viewjob';
 import { PagedList } from '../home/paged-list';
 import { cssColor, rowJob, showDate } from '../home/find-jobs';
@@ -87,6 +88,7 @@ export class MyjobsPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly position = inject(AppPosition);
   private readonly barcode = inject(AppBarcodeScanner);
+  private readonly texts = inject(Texts);
   private readonly content = viewChild(IonContent);
 
   /** 0 Pre-Order, 1 Daily Task */
@@ -301,7 +303,7 @@ export class MyjobsPage implements OnInit {
         quantity: (v) => this.ton.set(v),
       };
       for (const label of missing) fields[label]('');
-      this.api.showerror('pleasefillup', 'error', missing);
+      this.api.showerror('pleasefillup', 'error', missingFieldsHtml(missing.map((l) => this.texts.t(l))));
       return;
     }
     this.api.showLoading();

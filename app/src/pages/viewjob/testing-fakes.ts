@@ -94,9 +94,12 @@ export class FakeApi {
   showalert(message: unknown): void {
     this.log.push(`toast ${message}`);
   }
-  showerror(message: unknown, titleKey = 'error', items: readonly string[] = []): Promise<true> {
+  /** the rich text part of each error dialog, in order */
+  errorExtras: string[] = [];
+  showerror(message: unknown, titleKey = 'error', extra = ''): Promise<true> {
     this.overlay = 0;
-    this.log.push(`error ${titleKey}: ${message}` + (items.length ? ' [' + items.join(', ') + ']' : ''));
+    this.errorExtras.push(extra);
+    this.log.push(`error ${titleKey}: ${message}`);
     return Promise.resolve(true);
   }
   showconfirm(messageKey: string, _title = 'confirmation', extra = ''): Promise<boolean> {

@@ -15,8 +15,10 @@ import {
   locationtrackingUrl,
   postmethodBody,
   postmethodUrl,
+  type Call,
   type CallVia,
   type Signer,
+  urlOf,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
 import { AppNav } from '../../app/nav';
@@ -126,6 +128,11 @@ export class ApiProvider {
   /** Requests whose envelope the caller reads itself. */
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
     return awaitReply(send, (message) => this.showerror(message));
+  }
+
+  /** the signed address of a call, for a document the platform fetches itself (a PDF) */
+  addressOf(call: Call): string {
+    return urlOf(this.signer(), call);
   }
 
   /** Sends a call built by one of the protocol's `calls` builders. */
@@ -251,18 +258,17 @@ export class ApiProvider {
       .catch((e) => console.error('toast failed', e));
   }
 
-  /** closes the loading overlay, then an alert that only its Confirm button closes; `items` list below the message */
-  showerror(message: unknown, titleKey: string = 'error', items: readonly string[] = []): Promise<true> {
+  /**
+   * Closes the loading overlay, then an alert that only its Confirm button closes.
+   * `extra` is rich text appended to the message (callers escape reply data in it).
+   */
+  showerror(message: unknown, titleKey: string = 'error', extra: string = ''): Promise<true> {
     this.dismissLoading();
-    // a list below the message, one item per looked-up text (the missing fields of a form)
-    const list = items.length
-      ? '<ul>' + items.map((i) => '<li>' + escapeHtml(this.texts.t(i)) + '</li>').join('') + '</ul>'
-      : '';
     return new Promise<true>((resolve) => {
       this.alerts
         .create({
           header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)) + list,
+          message: escapeHtml(this.texts.t(message)) + extra,
           backdropDismiss: false,
           buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
         })
