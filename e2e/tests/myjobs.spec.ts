@@ -117,7 +117,7 @@ describe('my jobs', () => {
     await noDialog(page);
 
     await modeButton(page, 'Daily Task').click();
-    await visible(myJobs(page).getByText('No jobs to show'));
+    await visible(myJobs(page).getByText('No Record'));
     await modeButton(page, 'Pre-Order').click();
     await eventually(() => rows(page).count()).toBe(all.length);
     await modeButton(page, 'Daily Task').click();
@@ -167,7 +167,7 @@ describe('my jobs', () => {
     await openSignedIn(page, client, 'driver4', server.demoPassword);
     await openMyJobs(page);
     await modeButton(page, 'Daily Task').click();
-    await visible(myJobs(page).getByText('No jobs to show'));
+    await visible(myJobs(page).getByText('No Record'));
     const form = myJobs(page);
     await pickOption(form, page, 'VEHICLES', 'WQA 9087');
     await pickOption(form, page, 'Site (Loading / Naik)', 'Kuang Quarry');

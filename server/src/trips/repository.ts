@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB, NewJob } from '../db/schema.ts';
 import type { ListFilters } from '../jobs/filters.ts';
 
@@ -34,8 +34,10 @@ const ROW_COLUMNS = [
   'us.sitename as unloadingsite',
 ] as const;
 
-/** The list rows of the given job ids, newest delivery first. */
-function rowsOf(db: Db, ids: SelectQueryBuilder<DB, any, { id: number }>) {
+/** The list rows of the given job ids (one page), newest delivery first. */
+async function rowsOf(db: Db, page: { execute(): Promise<{ id: number }[]> }) {
+  const ids = (await page.execute()).map((r) => Number(r.id));
+  if (ids.length === 0) return [];
   return db
     .selectFrom('jobs as j')
     .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
@@ -45,13 +47,14 @@ function rowsOf(db: Db, ids: SelectQueryBuilder<DB, any, { id: number }>) {
     .select(ROW_COLUMNS)
     .where('j.id', 'in', ids)
     .orderBy('j.dte_delivery', 'desc')
-    .orderBy('j.id', 'desc');
+    .orderBy('j.id', 'desc')
+    .execute();
 }
 
 function pageIds(db: Db, q: MyJobsQuery) {
   const f = q.filters;
   // The page is picked from the jobs table alone (the driver/kind/date index),
-  // then joined, as the find-jobs list does.
+  // then only its rows are joined.
   let page = db
     .selectFrom('jobs as m')
     .select('m.id')
@@ -78,7 +81,7 @@ function pageIds(db: Db, q: MyJobsQuery) {
 export type MyJobRow = Awaited<ReturnType<typeof myJobsPage>>[number];
 
 export async function myJobsPage(db: Db, q: MyJobsQuery) {
-  return rowsOf(db, pageIds(db, q)).execute();
+  return rowsOf(db, pageIds(db, q));
 }
 
 /** Assignments still waiting for this driver's answer. */
@@ -111,7 +114,7 @@ export async function farTripsPage(db: Db, metres: number, f: ListFilters) {
     .orderBy('m.id', 'desc')
     .limit(PAGE_SIZE)
     .offset((f.page - 1) * PAGE_SIZE);
-  return rowsOf(db, page).execute();
+  return rowsOf(db, page);
 }
 
 // ---------------------------------------------------------------- the trip form's choices

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { DAILY, LOCATION_MESSAGE, MyjobsPage, PREORDER, SCROLL_DELAY_MS } from './myjobs';
 import { provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
 import { AppBarcodeScanner } from '../../platform/barcode';
@@ -48,7 +49,9 @@ describe('MyjobsPage lists', () => {
   beforeEach(() => {
     f = provideFakes('1');
     scanner = new FakeScanner();
-    TestBed.configureTestingModule({ providers: [{ provide: AppBarcodeScanner, useValue: scanner }] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: AppBarcodeScanner, useValue: scanner }],
+    });
   });
 
   it('starts in Pre-Order with the options and its first page, unfiltered; the trips wait for their mode', async () => {
@@ -190,7 +193,9 @@ describe('MyjobsPage trip form', () => {
   beforeEach(async () => {
     f = provideFakes('1');
     scanner = new FakeScanner();
-    TestBed.configureTestingModule({ providers: [{ provide: AppBarcodeScanner, useValue: scanner }] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), { provide: AppBarcodeScanner, useValue: scanner }],
+    });
     f.api.lookup = () => sites;
     page = create();
     await settle();
