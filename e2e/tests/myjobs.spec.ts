@@ -12,7 +12,16 @@ import {
   pullToRefresh,
   visible,
 } from '../support/ui.ts';
-import { answer, pickOption, readDb, tab } from './jobs-helpers.ts';
+import {
+  answer,
+  homeScreen,
+  jobRows,
+  jobScreen,
+  openJobsTab,
+  pickOption,
+  readDb,
+  tab,
+} from './jobs-helpers.ts';
 
 const myJobs = (page: Page) => page.locator('page-myjobs');
 const rows = (page: Page) => myJobs(page).locator('.job-row');
@@ -300,5 +309,36 @@ describe('my jobs', () => {
     expect(await items()).toEqual(['Quantity']);
     await answer(page, 'Error');
     expect(readDb(server, 'SELECT count(*) AS n FROM daily_trips')).toEqual(before);
+  });
+});
+
+describe('trip evidence for the office', () => {
+  test('the far-trips choice lists the trips recorded away from their loading site, and a trip shows how far', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const session = await openSignedIn(page, client, 'office1', server.demoPassword);
+    const far = await session.send<any[]>(
+      calls.getevent(1, { pumptype: 'FarTrips', name: '', searchdate: '', staff: '' }),
+    );
+    expect(far.status).toBe(1);
+    expect(far.result!.length).toBeGreaterThan(0);
+    await openJobsTab(page);
+    const home = homeScreen(page);
+    await home.locator('ion-footer ion-select').click();
+    const sheet = await visible(page.locator('ion-action-sheet'));
+    const choice = 'Trips over 2 km from the loading site';
+    await sheet
+      .getByRole('radio', { name: choice })
+      .or(sheet.getByRole('button', { name: choice }))
+      .first()
+      .click();
+    await eventually(() => jobRows(page).count()).toBe(far.result!.length);
+    const first = far.result![0].Event;
+    const record = (await session.send<any>(calls.viewjob(first.id))).result.Event;
+    expect(record.tripdistance).toMatch(/^Recorded \d+(\.\d)? km from the loading site$/);
+    await jobRows(page).first().getByRole('button', { name: 'View', exact: true }).click();
+    await visible(jobScreen(page).locator('.trip-distance').filter({ hasText: record.tripdistance }));
   });
 });
