@@ -4,11 +4,8 @@ import { expect, it } from 'vitest';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 import { localDayTime } from '../src/trips/service.ts';
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0'),
-  Buffer.alloc(200, 7),
-]);
+// a real picture: photos are read by their structure
+const JPEG = fs.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
 const PHOTO = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 
 // Kuang Quarry (site 1), a loading site of the tippers (vehicle 1, WXY 4821).
@@ -202,6 +199,7 @@ forEachDialect('recording a trip', (t) => {
         longitude: TRIP.longitude,
       })
     ).body;
+    expect(photo.message).not.toBe('Failed');
     expect(photo.status).toBe(1);
     const stored = await s.db.selectFrom('job_photos').selectAll().where('job_id', '=', event_id).execute();
     expect(stored).toHaveLength(1);
