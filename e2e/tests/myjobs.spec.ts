@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { calls, qrText } from '@korvane/protocol';
+import { calls, qrText, type JobListRow, type ViewjobResult } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { answerFileChooser, moveTo } from '../support/device.ts';
 import {
@@ -11,6 +11,7 @@ import {
   openSignedIn,
   pullToRefresh,
   visible,
+  type IonContentElement,
 } from '../support/ui.ts';
 import {
   answer,
@@ -53,7 +54,8 @@ async function openMyJobs(page: Page, notice?: string): Promise<void> {
 async function scrollToEnd(page: Page) {
   await myJobs(page)
     .locator('ion-content')
-    .evaluate(async (el: any) => {
+    .evaluate(async (node) => {
+      const el = node as unknown as IonContentElement;
       const box = await el.getScrollElement();
       await el.scrollToPoint(0, Math.max(0, box.scrollHeight - box.clientHeight - 800), 0);
       await new Promise((r) => setTimeout(r, 100));
@@ -84,12 +86,12 @@ async function stubBarcodeDetector(context: BrowserContext): Promise<void> {
 
 /** Holds a code up to the camera and presses Scan QR Code. */
 async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => ((window as any).__e2eCode = c), code);
+  await page.evaluate((c) => ((window as unknown as { __e2eCode: string }).__e2eCode = c), code);
   await myJobs(page).getByRole('button', { name: 'Scan QR Code', exact: true }).click();
   await gone(page.locator('.barcode-scanner'));
 }
 
-const tripsOf = (server: any, user: number) =>
+const tripsOf = (server: Parameters<typeof readDb>[0], user: number) =>
   readDb<{ job_id: number; ton: number; txtlat: number; txtlong: number; loading_site_id: number }>(
     server,
     'SELECT job_id, ton, txtlat, txtlong, loading_site_id FROM daily_trips WHERE user_id = ? ORDER BY id',
@@ -104,10 +106,10 @@ describe('my jobs', () => {
   }) => {
     const requests = listRequests(page);
     const session = await openSignedIn(page, client, 'driver2', server.demoPassword);
-    const first = await session.send<any[]>(
+    const first = await session.send<JobListRow[]>(
       calls.mygeteventassign(1, { pumptype: 'All', name: '', searchdate: '', staff: '' }),
     );
-    const second = await session.send<any[]>(
+    const second = await session.send<JobListRow[]>(
       calls.mygeteventassign(2, { pumptype: 'All', name: '', searchdate: '', staff: '' }),
     );
     expect(first.notify).toBe('You have 1 job waiting for your answer');
@@ -150,7 +152,7 @@ describe('my jobs', () => {
     await modeButton(page, 'Daily Task').click();
     await eventually(() => requests.at(-1)).toBe('mygeteventassigndaily/1/All/1/undefined/undefined');
     const trips = (
-      await session.send<any[]>(
+      await session.send<JobListRow[]>(
         calls.mygeteventassigndaily(1, { pumptype: 'All', name: 1, searchdate: '', staff: '' }),
       )
     ).result!;
@@ -319,7 +321,7 @@ describe('trip evidence for the office', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
-    const far = await session.send<any[]>(
+    const far = await session.send<JobListRow[]>(
       calls.getevent(1, { pumptype: 'FarTrips', name: '', searchdate: '', staff: '' }),
     );
     expect(far.status).toBe(1);
@@ -336,7 +338,7 @@ describe('trip evidence for the office', () => {
       .click();
     await eventually(() => jobRows(page).count()).toBe(far.result!.length);
     const first = far.result![0].Event;
-    const record = (await session.send<any>(calls.viewjob(first.id))).result.Event;
+    const record = (await session.send<ViewjobResult>(calls.viewjob(first.id))).result!.Event;
     expect(record.tripdistance).toMatch(/^Recorded \d+(\.\d)? km from the loading site$/);
     await jobRows(page).first().getByRole('button', { name: 'View', exact: true }).click();
     await visible(jobScreen(page).locator('.trip-distance').filter({ hasText: record.tripdistance }));

@@ -57,6 +57,8 @@ export interface JobRecord {
   contactname: string;
   contactphone: string;
   vehicle_no: string;
+  /** a trip's distance from its loading site, for the office */
+  tripdistance?: string;
   [field: string]: unknown;
 }
 

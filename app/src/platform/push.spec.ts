@@ -2,9 +2,9 @@ import { CapacitorPush, PUSH_CHANNEL, type PushPlugin, type PushHandlers } from 
 
 function fakePlugin(receive = 'granted') {
   const log: string[] = [];
-  const listeners = new Map<string, (v: any) => void>();
+  const listeners = new Map<string, (v: object) => void>();
   const plugin = {
-    addListener: async (name: string, fn: (v: any) => void) => {
+    addListener: async (name: string, fn: (v: object) => void) => {
       listeners.set(name, fn);
       return { remove: async () => undefined };
     },

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DAILY, LOCATION_MESSAGE, MyjobsPage, PREORDER, SCROLL_DELAY_MS } from './myjobs';
-import { provideFakes, settle, type Fakes } from '../viewjob/testing-fakes';
+import { provideFakes, settle, type Fakes } from '../../testing/fake-services';
 import { AppBarcodeScanner } from '../../platform/barcode';
 import type { ApiReply } from '../../providers/api/api';
 
 const rows = (...ids: number[]) => ids.map((id) => ({ Event: { id, vehicle_no: 'V' + id } }));
-const idsOf = (rowsOf: readonly unknown[]) => rowsOf.map((r: any) => r.Event.id);
+const idsOf = (rowsOf: readonly unknown[]) => rowsOf.map((r) => (r as { Event: { id: number } }).Event.id);
 const NONE = 'All/undefined/undefined/undefined';
 
 /** The barcode scanner at the platform boundary: answers what the test puts in `next`. */
@@ -32,7 +32,7 @@ function heldLists(f: Fakes) {
   const fallback = f.api.reply;
   f.api.reply = (link, arg) =>
     link.startsWith('mygetevent')
-      ? (new Promise<ApiReply>((res) => pending.set(link, res)) as any)
+      ? new Promise<ApiReply>((res) => pending.set(link, res))
       : fallback(link, arg);
   return (link: string, reply: Partial<ApiReply>) => {
     const release = pending.get(link);

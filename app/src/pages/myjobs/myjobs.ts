@@ -26,19 +26,16 @@ import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { AppPosition, type PositionFix } from '../../platform/position';
 import { AppBarcodeScanner } from '../../platform/barcode';
-import {
-  SelectSearchComponent,
-  asItems,
-  type SelectSearchChange,
-} from '../../components/select-search/select-search';
+import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
 import { Texts, asText } from '../../app/texts';
 import { missingFieldsHtml } from '../../shared/missing-fields';
-import { ViewjobPage } from '../viewjob/viewjob';
-import { PagedList } from '../home/paged-list';
-import { cssColor, rowJob, showDate } from '../home/find-jobs';
+import { PagedList } from '../../shared/paged-list';
+import { cssColor, showDate } from '../../shared/display';
+import { asItems, rowJob } from '../../shared/records';
+import { LOCATION_MESSAGE } from '../../shared/location';
 import { missingLabels, quantityOf, readQr, type TripForm } from './my-jobs';
 
-export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
+export { LOCATION_MESSAGE };
 export const SCROLL_DELAY_MS = 500;
 /** what the server answers when a trip photo is refused: the trip is then withdrawn */
 export const PHOTO_FAILED = 'Failed';
@@ -232,7 +229,7 @@ export class MyjobsPage implements OnInit {
   }
 
   view(id: unknown): void {
-    void this.nav.push(ViewjobPage, { id, tab: 2 });
+    void this.nav.push('ViewjobPage', { id, tab: 2 });
   }
 
   // ---- the trip form ----
