@@ -345,3 +345,33 @@ forEachDialect(
   },
   { env: { KORVANE_IMAGE_MAX_PIXELS: '100000' } },
 );
+
+forEachDialect(
+  'crowding clients',
+  (t) => {
+    it('closes connections of one address beyond the cap, and takes new ones once some close', async () => {
+      const { hostname, port } = new URL(t.server.origin);
+      const connect = () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect(Number(port), hostname, () => resolve(s));
+          s.on('error', reject);
+        });
+      const held = await Promise.all(Array.from({ length: 4 }, connect));
+      // give the server a moment to count them
+      await new Promise((r) => setTimeout(r, 50));
+      const extra = await connect();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.on('close', () => resolve(true));
+        extra.on('error', () => resolve(true));
+        extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        setTimeout(() => resolve(false), 2000);
+      });
+      expect(closed).toBe(true);
+      for (const s of held) s.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const r = await fetch(t.server.origin + 'healthz');
+      expect(r.status).toBe(200);
+    });
+  },
+  { env: { KORVANE_MAX_CONNECTIONS_PER_ADDRESS: '4' } },
+);
