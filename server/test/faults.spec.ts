@@ -392,7 +392,11 @@ forEachDialect('what a crash leaves in the upload folder', (t) => {
       longitude: 101.55,
     });
     expect(r.body.status).toBe(1);
-    const row = await t.server.db.selectFrom('job_photos').select('path').where('job_id', '=', 3).executeTakeFirstOrThrow();
+    const row = await t.server.db
+      .selectFrom('job_photos')
+      .select('path')
+      .where('job_id', '=', 3)
+      .executeTakeFirstOrThrow();
     const recorded = path.join(root, row.path.replace(/^uploads\//, ''));
     const dir = path.join(root, 'jobs', '2026', '01');
     fs.mkdirSync(dir, { recursive: true });
@@ -413,7 +417,12 @@ forEachDialect('what a crash leaves in the upload folder', (t) => {
     fs.utimesSync(otherArea, old, old);
 
     const out: string[] = [];
-    await runAdmin(['sweep-uploads'], { db: t.server.db, dialect: t.server.dialect, close: async () => {} }, (s) => out.push(s), t.server.config);
+    await runAdmin(
+      ['sweep-uploads'],
+      { db: t.server.db, dialect: t.server.dialect, close: async () => {} },
+      (s) => out.push(s),
+      t.server.config,
+    );
     expect(out.join('\n')).toMatch(/2 file\(s\) to remove/);
     expect(fs.existsSync(part) && fs.existsSync(orphan)).toBe(true);
 
