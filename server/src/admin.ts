@@ -257,7 +257,11 @@ export async function runAdmin(
         ...(await partFiles(config.uploadDir, SWEEP_MIN_AGE_MS)),
         ...(await orphanFiles(db, config.uploadDir, SWEEP_MIN_AGE_MS)),
       ];
-      print(found.length ? `${found.length} file(s) to remove (add --yes):\n${found.join('\n')}` : 'Nothing to remove.');
+      print(
+        found.length
+          ? `${found.length} file(s) to remove (add --yes):\n${found.join('\n')}`
+          : 'Nothing to remove.',
+      );
       return;
     }
     default:

@@ -52,7 +52,12 @@ export async function partFiles(uploadDir: string, minAgeMs: number, now = Date.
 }
 
 /** Whole files in the swept folders that no record names, older than `minAgeMs`. */
-export async function orphanFiles(db: Db, uploadDir: string, minAgeMs: number, now = Date.now()): Promise<string[]> {
+export async function orphanFiles(
+  db: Db,
+  uploadDir: string,
+  minAgeMs: number,
+  now = Date.now(),
+): Promise<string[]> {
   const out: string[] = [];
   for (const { folder, table, column } of STORED_FILE_COLUMNS) {
     const files = (await filesBelow(path.join(uploadDir, folder))).filter((f) => !f.endsWith('.part'));
@@ -68,7 +73,11 @@ export async function orphanFiles(db: Db, uploadDir: string, minAgeMs: number, n
 }
 
 /** Removes the `.part` files and the orphans; answers what it removed, relative to the upload folder. */
-export async function sweepUploads(db: Db, uploadDir: string, minAgeMs = SWEEP_MIN_AGE_MS): Promise<string[]> {
+export async function sweepUploads(
+  db: Db,
+  uploadDir: string,
+  minAgeMs = SWEEP_MIN_AGE_MS,
+): Promise<string[]> {
   const gone = [...(await partFiles(uploadDir, minAgeMs)), ...(await orphanFiles(db, uploadDir, minAgeMs))];
   for (const f of gone) await rm(f, { force: true });
   return gone.map((f) => path.relative(uploadDir, f).split(path.sep).join('/'));
