@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { JobFilters } from '@korvane/protocol';
 import type { Locator, Page } from 'playwright-core';
 import type { RigServer } from '../support/server.ts';
-import { dialog, gone, tabShell, visible } from '../support/ui.ts';
+import { dialog, eventually, gone, tabShell, visible } from '../support/ui.ts';
 
 /** The find-jobs filters as the list first asks: every type, nothing else set. */
 export const NO_FILTERS: JobFilters = { pumptype: 'All', name: '', searchdate: '', staff: '' };
@@ -43,7 +43,16 @@ export async function pickOption(
 ) {
   await scope.getByRole('button', { name: placeholder, exact: true }).click();
   const modal = await visible(openPicker(page));
-  if (search) await modal.locator('ion-searchbar input').fill(option.slice(0, 4));
+  if (search) {
+    const typed = option.slice(0, 4);
+    await modal.locator('ion-searchbar input').fill(typed);
+    // the list narrows after the input: a click aimed before that lands on whatever moved there
+    await eventually(async () =>
+      (await modal.getByRole('option').allTextContents()).every((t) =>
+        t.toLowerCase().includes(typed.toLowerCase()),
+      ),
+    ).toBe(true);
+  }
   await modal.getByRole('option', { name: option, exact: true }).click();
   await modal.getByRole('button', { name: 'Confirm', exact: true }).click();
   await gone(modal);
