@@ -14,4 +14,5 @@ for (const w of [360, 412]) {
   await p.screenshot({ path: `/tmp/${user}-${w}.png` });
   await ctx.close();
 }
-await b.close(); await s.stop();
+await b.close();
+await s.stop();
