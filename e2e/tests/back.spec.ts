@@ -20,7 +20,11 @@ describe('the browser’s back button', () => {
 
       // a dialog open on the detail: back closes it and stays on the detail
       await page.evaluate(async () => {
-        const a = document.createElement('ion-alert') as any;
+        const a = document.createElement('ion-alert') as HTMLElement & {
+          header: string;
+          buttons: string[];
+          present(): Promise<void>;
+        };
         a.header = 'Probe';
         a.buttons = ['OK'];
         document.body.appendChild(a);
