@@ -100,5 +100,6 @@ describe('server process and admin command line', () => {
     const list = admin(['list-users']);
     expect(list.stdout.split('\n').filter((l) => /\t(driver|office|admin)\t/.test(l))).toHaveLength(8);
     await second.stop();
-  });
+    // four process starts and four admin runs: slow on a busy machine
+  }, 120_000);
 });
