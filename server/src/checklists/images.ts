@@ -1,4 +1,5 @@
-import { inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { inflate } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { checkUpload, type FileKind } from '../files/uploads.ts';
 
@@ -104,6 +105,8 @@ export function checkImage(value: unknown, rule: ImageRule, label: string): Chec
   return { ok: true, kind: c.kind, bytes: c.bytes, ...dim };
 }
 
+const inflateAsync = promisify(inflate);
+
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /**
@@ -115,7 +118,7 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
  * non-zero after filtering (everything it is predicted from is zero), so a scan
  * of the inflated data tells them apart. Interlaced files are decoded.
  */
-export function isBlankPng(bytes: Buffer): boolean | null {
+export async function isBlankPng(bytes: Buffer): Promise<boolean | null> {
   const dim = pngDimensions(bytes);
   if (!dim || bytes.length < 29) return null;
   const bitDepth = bytes[24];
@@ -124,7 +127,7 @@ export function isBlankPng(bytes: Buffer): boolean | null {
   const channels = CHANNELS[colorType];
   if (!channels || interlace !== 0) return decodedBlank(bytes);
   const idat: Buffer[] = [];
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const len = bytes.readUInt32BE(at);
     const type = bytes.toString('latin1', at + 4, at + 8);
     if (at + 12 + len > bytes.length) return null;
@@ -134,16 +137,17 @@ export function isBlankPng(bytes: Buffer): boolean | null {
   }
   let raw: Buffer;
   try {
-    raw = inflateSync(Buffer.concat(idat), { maxOutputLength: 64 * 1024 * 1024 });
+    // off the event loop: a large pad's pixels take a few milliseconds to inflate
+    raw = await inflateAsync(Buffer.concat(idat), { maxOutputLength: 64 * 1024 * 1024 });
   } catch {
     return null;
   }
   const stride = Math.ceil((dim.width * channels * bitDepth) / 8) + 1;
   if (raw.length < stride * dim.height) return null;
+  const zero = Buffer.alloc(stride - 1);
   for (let row = 0; row < dim.height; row++) {
     const start = row * stride + 1;
-    const end = start + stride - 1;
-    for (let i = start; i < end; i++) if (raw[i] !== 0) return false;
+    if (!raw.subarray(start, start + stride - 1).equals(zero)) return false;
   }
   return true;
 }
