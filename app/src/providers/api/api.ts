@@ -110,7 +110,9 @@ export class ApiProvider {
           // a refusal has already shown its dialog; a success without a payload
           // would break the screen that reads it, so neither is handed over
           if (reply.status !== 1) return;
-          if (typeof reply.result !== 'object' || reply.result === null) {
+          // a lookup may answer a text (checkemployeename answers the driver's name)
+          const text = what.startsWith('checkoption') && typeof reply.result === 'string';
+          if (!text && (typeof reply.result !== 'object' || reply.result === null)) {
             console.error(what + ': reply without a result');
             this.dismissLoading();
             return;
