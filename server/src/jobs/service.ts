@@ -24,6 +24,7 @@ import {
   type JobRights,
 } from './flags.ts';
 import { formatDateTime, shareMessage } from './message.ts';
+import { jobTracking } from '../tracking/view.ts';
 import {
   driverMaySee,
   findJob,
@@ -294,6 +295,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     })),
     site: sites,
     vehicle: vehicles,
+    ...(l.viewall ? { tracking: await jobTracking(c.db, job.id) } : {}),
   });
 }
 
@@ -385,6 +387,8 @@ export async function updatestatus(
       nextintstatus: following?.intstatus ?? 0,
       canpick: afterRights.canpick,
       currentstatus: next.txtname,
+      // the phone tracks the job through this step with this direction value
+      ...(next.track ? { track: next.track } : {}),
     },
     'success',
   );

@@ -29,6 +29,7 @@ import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
 import { sendVia, type ReplyCall } from './send';
+import { trackMapUrl } from '../../shared/track-map';
 import { addIcons } from 'ionicons';
 
 /**
@@ -375,6 +376,11 @@ export class ApiProvider {
       '&key=' +
       this.config.mapsKey
     );
+  }
+
+  /** a Static Maps picture of a vehicle's track ([lat, lng] oldest first), thinned to fit its address */
+  gettrackimg(path: unknown, size: string = '600x300'): string {
+    return trackMapUrl(path, this.config.mapsKey, size);
   }
 
   /** the chosen app server's web root: its address without the first "/api/", plus "/app" */
