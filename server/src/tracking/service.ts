@@ -23,11 +23,16 @@ export interface PushedPosition {
   speed: string;
 }
 
-/** A reading the position service may leave out ("null") or give as NaN. */
-function reading(v: string, what: string): number | null {
+/**
+ * A reading the position service may leave out ("null") or give as NaN; one outside what the
+ * reading can be is refused. The platform writes -1 for a heading or speed it does not know.
+ */
+function reading(v: string, what: string, min: number, max: number, unknownAt?: number): number | null {
   if (isEmptyMarker(v) || v === 'NaN') return null;
   const n = readNumber(v);
   if (n === null) throw new Refusal(`The ${what} of this position could not be read; it was not kept.`);
+  if (n === unknownAt) return null;
+  if (n < min || n > max) throw new Refusal(`The ${what} of this position is not possible; it was not kept.`);
   return n;
 }
 
@@ -108,11 +113,12 @@ export async function pushlocation(
   const lng = coordinate(p.lng, 180);
   // 0/0 is what a position service without a fix reports, never a lorry's place
   if (lat === 0 && lng === 0) throw new Refusal(BAD_POSITION);
-  const accuracy = reading(p.accuracy, 'accuracy');
-  const altitude = reading(p.altitude, 'altitude');
-  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy');
-  const heading = reading(p.heading, 'heading');
-  const speed = reading(p.speed, 'speed');
+  // metres, degrees from north, metres a second: room for any vehicle on any road
+  const accuracy = reading(p.accuracy, 'accuracy', 0, 1_000_000);
+  const altitude = reading(p.altitude, 'altitude', -1_000, 20_000);
+  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy', 0, 1_000_000);
+  const heading = reading(p.heading, 'heading', 0, 360, -1);
+  const speed = reading(p.speed, 'speed', 0, 200, -1);
   if (!hasRight(user, 'tracking', 'push')) throw new Refusal(TRACKING_ENDED);
   // Kept while the user drives the job through a tracked step: assigned to them,
   // accepted, not cancelled, and standing at a step with a track value.

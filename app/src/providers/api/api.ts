@@ -98,7 +98,12 @@ export class ApiProvider {
   }
 
   /** Option sets and lookups: failures are only logged (and close the overlay of their screen). */
-  private routedResult(send: () => Promise<unknown>, showalert: unknown, what: string): Promise<any> {
+  private routedResult(
+    send: () => Promise<unknown>,
+    showalert: unknown,
+    what: string,
+    textToo = false,
+  ): Promise<any> {
     return new Promise<any>((resolve) => {
       send().then(
         (reply) => {
@@ -111,9 +116,12 @@ export class ApiProvider {
           // a refusal has already shown its dialog; a success without a payload
           // would break the screen that reads it, so neither is handed over
           if (reply.status !== 1) return;
-          // a lookup may answer a text (checkemployeename answers the driver's name)
-          const text = what.startsWith('checkoption') && typeof reply.result === 'string';
-          if (!text && (typeof reply.result !== 'object' || reply.result === null)) {
+          // a lookup may answer a text (a driver's name)
+          if (textToo && typeof reply.result === 'string') {
+            resolve(reply.result);
+            return;
+          }
+          if (typeof reply.result !== 'object' || reply.result === null) {
             console.error(what + ': reply without a result');
             this.dismissLoading();
             return;
@@ -194,6 +202,7 @@ export class ApiProvider {
       () => this.http.get(checkoptionUrl(this.signer(), type, search)),
       showalert,
       'checkoption ' + type,
+      true,
     );
   }
 
