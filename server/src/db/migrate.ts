@@ -3,6 +3,7 @@ import * as initial from './migrations/2026-12-23-001-initial.ts';
 import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
 import * as checklists from './migrations/2026-12-23-120-checklists.ts';
 import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
+import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-vehicle-index.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-101-job-list-index': jobListIndex,
   '2026-12-23-120-checklists': checklists,
   '2026-12-23-140-jobposting': jobposting,
+  '2026-12-23-141-jobposting-vehicle-index': jobpostingVehicleIndex,
   '2026-12-23-160-tracked-steps': trackedSteps,
 };
 
