@@ -58,7 +58,8 @@ async function inBrowser(): Promise<BrowserFigures> {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(async (runs: number) => {
-      const R = (window as any).Reduce as { reducePicture: (b: Blob) => Promise<string | null> };
+      const R = (window as unknown as { Reduce: { reducePicture: (b: Blob) => Promise<string | null> } })
+        .Reduce;
       const noise = (c: HTMLCanvasElement) => {
         const ctx = c.getContext('2d')!;
         const img = ctx.createImageData(c.width, c.height);
@@ -156,6 +157,7 @@ async function inBrowser(): Promise<BrowserFigures> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- checklist rows are read field by field as the server sent them
 type Row = Record<string, any>;
 
 function treeOf(rows: Row[]) {
@@ -178,7 +180,10 @@ function treeOf(rows: Row[]) {
   return sections;
 }
 
-async function send(s: Signer, call: ReturnType<typeof calls.getchecklist>): Promise<any> {
+async function send(
+  s: Signer,
+  call: ReturnType<typeof calls.getchecklist>,
+): Promise<{ result: { checklist: Row[]; checklist_info: Row } }> {
   return (await fetch(urlOf(s, call))).json();
 }
 
