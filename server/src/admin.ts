@@ -14,6 +14,7 @@ import {
   USERNAME_RULE,
   usernameKey,
 } from './routes/session.ts';
+import { runSummonsCommand, SUMMONS_USAGE } from './home/admin.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -25,7 +26,7 @@ const USAGE = `Usage: npm run admin -- <command>
   suspend <username>                 refuses the user's logins (with a reminder) and ends their sessions
   reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
-
+${SUMMONS_USAGE}
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
 `;
@@ -209,8 +210,17 @@ export async function runAdmin(
       );
       return;
     }
-    default:
+    default: {
+      const io = {
+        db,
+        print,
+        fail: (m: string) => new UsageError(m),
+        flag,
+        userId: (u?: string) => userId(database, u),
+      };
+      if (command && (await runSummonsCommand(io, command, args))) return;
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { DialectName } from './connection.ts';
 import type { DB, JobStatusLogTable, JobStepTable } from './schema.ts';
+import { seedHome } from './seed/home.ts';
 
 /*
  * Demo data: a small haulage company around the Klang Valley. Everything is inserted in a
@@ -904,6 +905,8 @@ export async function seedDemo(
         },
       ])
       .execute();
+
+    await seedHome(trx, now);
   });
 
   return { password, generated, usernames: DEMO_USERNAMES };
