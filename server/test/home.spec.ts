@@ -65,6 +65,15 @@ forEachDialect("today's checklists", (t) => {
     const base = {
       template_id: 1,
       ticketno: 'T-HOME',
+      intstatus: 0,
+      estimated_volume: '',
+      costdriver: '',
+      cost: '',
+      toll: '',
+      upkeep: '',
+      allowance: '',
+      checkedby: '',
+      approvedby: '',
       created_at: new Date().toISOString(),
       updated_at: new Date().toISOString(),
     };
