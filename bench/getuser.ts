@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getmethodUrl } from '@korvane/protocol';
+import { calls, urlOf } from '@korvane/protocol';
 import { option } from './lib/options.ts';
 import {
   BENCH_PASSWORD,
@@ -47,13 +47,13 @@ async function main(): Promise<void> {
       ['healthz (trivial route)', () => origin + '/healthz'],
       [
         `getuser, signed (driver1 with ${SESSIONS} live sessions)`,
-        () => getmethodUrl(busy, 'getuser', busy.keys.id!),
+        () => urlOf(busy, calls.getuser(busy.keys.id)),
       ],
       [
         'getuser, signed (four drivers in turn)',
         () => {
           const s = drivers[n++ % drivers.length];
-          return getmethodUrl(s, 'getuser', s.keys.id!);
+          return urlOf(s, calls.getuser(s.keys.id));
         },
       ],
     ];

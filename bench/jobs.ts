@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { getlist2Url, getmethodUrl, type Signer } from '@korvane/protocol';
+import { calls, urlOf, type JobFilters, type Signer } from '@korvane/protocol';
 import { pick, prepareJobsDatabase, rand } from './jobs-data.ts';
 import { option } from './lib/options.ts';
 import {
@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     const office = await login(baseurl, 'office1');
     const driver = await login(baseurl, 'driver1');
     const page = () => 1 + Math.floor(rand() * 50);
-    const list = (s: Signer, p: number) => getlist2Url(s, `getevent/${p}/All/undefined/undefined/undefined`);
+    const all: JobFilters = { pumptype: 'All', name: '', searchdate: '', staff: '' };
+    const list = (s: Signer, p: number) => urlOf(s, calls.getevent(p, all));
     const scenarios: Scenario[] = [
       ['healthz (trivial route)', () => origin + '/healthz'],
       ['getevent page 1 (office, all jobs)', () => list(office, 1)],
@@ -55,9 +56,9 @@ async function main(): Promise<void> {
       ['getevent pages 1-50 (driver1, own and open jobs)', () => list(driver, page())],
       [
         'getevent page 1, filtered by type and lorry',
-        () => getlist2Url(office, 'getevent/1/1/1/undefined/undefined'),
+        () => urlOf(office, calls.getevent(1, { pumptype: 1, name: 1, searchdate: '', staff: '' })),
       ],
-      ['viewjob (office, random job, 5 photos avg)', () => getmethodUrl(office, 'viewjob', pick(jobIds))],
+      ['viewjob (office, random job, 5 photos avg)', () => urlOf(office, calls.viewjob(pick(jobIds)))],
     ];
     const figures = await runScenarios(scenarios, {
       seconds: SECONDS,

@@ -9,6 +9,7 @@ const steps = [
   ['server', ['test', '-w', 'server']],
   ['app', ['test', '-w', 'app', '--if-present']],
   ['e2e', ['test', '-w', 'e2e', '--if-present']],
+  ['native', ['run', 'test:native', '-w', 'app']],
 ];
 const only = process.argv.slice(2);
 let failed = 0;

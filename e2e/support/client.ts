@@ -6,16 +6,12 @@ import {
   checktokenUrl,
   getbranchUrl,
   gethashUrl,
-  getlist2Url,
-  getlistUrl,
-  getmethodUrl,
-  getoptionUrl,
-  checkoptionUrl,
+  calls,
   loginRequest,
-  postmethodBody,
-  postmethodUrl,
-  seg,
+  postBodyOf,
+  urlOf,
   type AppCredential,
+  type Call,
   type Envelope,
   type LoginResult,
   type ServerEntry,
@@ -111,7 +107,7 @@ export class ProtocolClient {
 
   /** The start-up token check for any token and user id, as the app sends it. */
   checktoken(token: string, id: string | number): Promise<Envelope<unknown>> {
-    return get(checktokenUrl(this.baseurl, `checktoken/${seg(token)}/${seg(String(id))}`, APP_CREDENTIAL));
+    return get(checktokenUrl(this.baseurl, calls.checktoken(token, String(id)).link, APP_CREDENTIAL));
   }
 
   /** Logs in and answers a signed session; throws when the server refuses. */
@@ -148,39 +144,15 @@ export class Session {
     return this.user.token;
   }
 
-  getmethod<T = unknown>(link: string, id: string | number): Promise<Envelope<T>> {
-    return get(getmethodUrl(this.signer, link, id));
-  }
-
-  postmethod<T = unknown>(link: string, record: Record<string, unknown>): Promise<Envelope<T>> {
-    return post(postmethodUrl(this.signer, link), postmethodBody(this.signer, record));
-  }
-
-  getlist<T = unknown>(
-    link: string,
-    page: number,
-    status: string | number,
-    name?: string,
-    date?: string,
-  ): Promise<Envelope<T>> {
-    return get(getlistUrl(this.signer, link, page, status, name, date));
-  }
-
-  getlist2<T = unknown>(link: string): Promise<Envelope<T>> {
-    return get(getlist2Url(this.signer, link));
-  }
-
-  getoption<T = unknown>(type: string): Promise<Envelope<T>> {
-    return get(getoptionUrl(this.signer, type));
-  }
-
-  checkoption<T = unknown>(type: string, search: string): Promise<Envelope<T>> {
-    return get(checkoptionUrl(this.signer, type, search));
+  /** Sends a call of the protocol's builders, signed as the app signs it. */
+  send<T = unknown>(call: Exclude<Call, { via: 'checktoken' | 'pushlocation' }>): Promise<Envelope<T>> {
+    if (call.via === 'postmethod') return post(urlOf(this.signer, call), postBodyOf(this.signer, call));
+    return get(urlOf(this.signer, call));
   }
 
   /** The start-up token check, as the app sends it. */
   checktoken(): Promise<Envelope<unknown>> {
     const { baseurl, token, id } = this.signer.keys;
-    return get(checktokenUrl(baseurl, `checktoken/${seg(token)}/${seg(id)}`, APP_CREDENTIAL));
+    return get(checktokenUrl(baseurl, calls.checktoken(token, id).link, APP_CREDENTIAL));
   }
 }

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { UserRecord } from '@korvane/protocol';
+import { calls, type UserRecord } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { persistentStore, quickStore } from '../support/stores.ts';
 import {
@@ -49,7 +49,7 @@ describe('account screen', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
-    const record = (await session.getmethod<UserRecord>('getuser', session.user.id)).result!;
+    const record = (await session.send<UserRecord>(calls.getuser(session.user.id))).result!;
     await openAccount(page);
 
     const rows: [string, string][] = [
@@ -83,7 +83,7 @@ describe('account screen', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'driver2', server.demoPassword);
-    const record = (await session.getmethod<UserRecord>('getuser', session.user.id)).result!;
+    const record = (await session.send<UserRecord>(calls.getuser(session.user.id))).result!;
     await openAccount(page);
     await visible(profileValue(page, 'Username').filter({ hasText: 'driver2' }));
 

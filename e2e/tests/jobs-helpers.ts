@@ -1,7 +1,11 @@
 import { DatabaseSync } from 'node:sqlite';
+import type { JobFilters } from '@korvane/protocol';
 import type { Locator, Page } from 'playwright-core';
 import type { RigServer } from '../support/server.ts';
 import { dialog, gone, tabShell, visible } from '../support/ui.ts';
+
+/** The find-jobs filters as the list first asks: every type, nothing else set. */
+export const NO_FILTERS: JobFilters = { pumptype: 'All', name: '', searchdate: '', staff: '' };
 
 export const homeScreen = (page: Page) => page.locator('page-home');
 export const jobScreen = (page: Page) => page.locator('page-viewjob');

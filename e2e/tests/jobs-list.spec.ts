@@ -1,3 +1,4 @@
+import { calls } from '@korvane/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { eventually, openSignedIn, pullToRefresh, visible } from '../support/ui.ts';
@@ -11,6 +12,7 @@ import {
   pickOption,
   rowVehicles,
   shownVehicles,
+  NO_FILTERS,
 } from './jobs-helpers.ts';
 
 /** What the server lists for these filters, page by page until a short page. */
@@ -23,7 +25,9 @@ async function serverList(
 ) {
   const out: string[] = [];
   for (let page = 1; page <= 10; page++) {
-    const r = await s.getlist2(`getevent/${page}/${type}/${lorry}/${date}/${site}`);
+    const r = await s.send(
+      calls.getevent(page, { pumptype: type, name: lorry, searchdate: date, staff: site }),
+    );
     expect(r.status).toBe(1);
     out.push(...rowVehicles(r.result));
     if (!Array.isArray(r.result) || r.result.length < 20) break;
@@ -66,7 +70,7 @@ describe('find jobs', () => {
     await eventually(() => jobRows(page).count()).toBe(20);
     expect(await shownVehicles(page)).toEqual(all.slice(0, 20));
     // each row on the colour the server gave it
-    const firstPage = (await session.getlist2<any[]>('getevent/1/All/undefined/undefined/undefined')).result!;
+    const firstPage = (await session.send<any[]>(calls.getevent(1, NO_FILTERS))).result!;
     const colours = await jobRows(page).evaluateAll(
       (rows, wanted) =>
         rows.map((row, i) => {
@@ -106,7 +110,7 @@ describe('find jobs', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
-    const options = (await session.getoption<any>('home')).result;
+    const options = (await session.send<any>(calls.getoption('home'))).result;
     const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
     const site = options.site.find((s: any) => s.name === 'Kuang Quarry');
     const tipper = options.category.find((c: any) => c.value !== 'All');
@@ -135,8 +139,11 @@ describe('find jobs', () => {
     await eventually(() => shownVehicles(page)).toEqual(byBoth);
 
     // the date filter, through the date picker: today
-    const rows = (await session.getlist2(`getevent/1/All/${lorry.value}/undefined/${site.value}`))
-      .result as any[];
+    const rows = (
+      await session.send(
+        calls.getevent(1, { pumptype: 'All', name: lorry.value, searchdate: '', staff: site.value }),
+      )
+    ).result as any[];
     const day: string = rows[0].Event.dte_delivery;
     const [y, m, d] = day.split('-').map(Number);
     await home.getByRole('button', { name: 'Search Date' }).click();
@@ -180,7 +187,7 @@ describe('find jobs', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
-    const options = (await session.getoption<any>('home')).result;
+    const options = (await session.send<any>(calls.getoption('home'))).result;
     const lorry = options.vehicle.find((v: any) => v.name === 'WXY 4821');
     const byLorry = await serverList(session, 'All', String(lorry.value));
     let release: (() => Promise<void>) | undefined;

@@ -1,3 +1,4 @@
+import { calls } from '@korvane/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
@@ -15,6 +16,7 @@ import {
   readDb,
   statusScreen,
   tab,
+  NO_FILTERS,
 } from './jobs-helpers.ts';
 
 const LOCATION = 'Please Make Sure Location Service Are Enabled';
@@ -32,7 +34,7 @@ async function openFromList(page: Page, session: Session, id: number): Promise<v
   await openJobsTab(page);
   let index = -1;
   for (let p = 1; p <= 5 && index < 0; p++) {
-    const r = await session.getlist2<any[]>(`getevent/${p}/All/undefined/undefined/undefined`);
+    const r = await session.send<any[]>(calls.getevent(p, NO_FILTERS));
     const at = (r.result ?? []).findIndex((row) => row.Event.id === id);
     if (at >= 0) index = (p - 1) * 20 + at;
   }
@@ -53,7 +55,7 @@ async function openFromList(page: Page, session: Session, id: number): Promise<v
 const stepButton = (page: Page) => jobScreen(page).locator('.step-button');
 
 async function job(session: Session, id: number): Promise<any> {
-  const r = await session.getmethod<any>('viewjob', id);
+  const r = await session.send<any>(calls.viewjob(id));
   expect(r.status).toBe(1);
   return r.result.Event;
 }
@@ -163,7 +165,7 @@ describe('working a job', () => {
     expect(await dialogMessage(page, 'Error')).toBe('Select Unloading Site');
     await answer(page, 'Error');
     expect((await job(session, 1)).intstatus).toBe(3);
-    const sites = (await session.getmethod<any>('viewjob', 1)).result.site as {
+    const sites = (await session.send<any>(calls.viewjob(1))).result.site as {
       value: number;
       name: string;
     }[];
@@ -200,7 +202,7 @@ describe('working a job', () => {
     expect([after.intstatus, after.site_id, after.canpick]).toEqual([6, picked.value, 0]);
 
     // the two step photos, stored at the positions of their uploads and served back from /app/
-    const photos = (await session.getmethod<any>('viewjob', 1)).result.photo.map((p: any) => p.Photo);
+    const photos = (await session.send<any>(calls.viewjob(1))).result.photo.map((p: any) => p.Photo);
     expect(photos.map((p: any) => p.intstatus).sort()).toEqual([3, 5]);
     const stored = readDb<{ intstatus: number; txtlat: number; txtlong: number; mime: string }>(
       server,
@@ -234,7 +236,7 @@ describe('working a job', () => {
     await visible(history.getByText('Job Status'));
     await visible(history.getByText('Current Status'));
     for (const n of names) await visible(history.locator('.entry-status', { hasText: n }).first());
-    const viewstatus = (await session.getmethod<any>('viewstatus', 1)).result;
+    const viewstatus = (await session.send<any>(calls.viewstatus(1))).result;
     await eventually(() => history.locator('.entry').count()).toBe(viewstatus.status.length);
   });
 
@@ -245,7 +247,7 @@ describe('working a job', () => {
   }) => {
     const session = await openSignedIn(page, client, 'office1', server.demoPassword);
     const before = await job(session, 6);
-    const options = (await session.getmethod<any>('viewjob', 6)).result.status as {
+    const options = (await session.send<any>(calls.viewjob(6))).result.status as {
       value: number;
       name: string;
     }[];
@@ -382,7 +384,7 @@ describe('working a job', () => {
     await screen.getByRole('button', { name: 'Accept', exact: true }).click();
     const picker = screen.getByRole('button', { name: 'Vehicle Name', exact: true });
     await visible(picker);
-    const vehicles = (await driver1.getmethod<any>('viewjob', 5)).result.vehicle as {
+    const vehicles = (await driver1.send<any>(calls.viewjob(5))).result.vehicle as {
       value: number;
       name: string;
     }[];

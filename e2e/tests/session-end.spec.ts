@@ -1,3 +1,4 @@
+import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { persistentStore, quickStore, readStores } from '../support/stores.ts';
 import {
@@ -77,7 +78,7 @@ describe('a session that ends on the server', () => {
 
     const revoked = await server.admin(['revoke', 'driver4']);
     expect(revoked.code, revoked.stdout + revoked.stderr).toBe(0);
-    const lapsed = await session.getmethod('getuser', session.user.id);
+    const lapsed = await session.send(calls.getuser(session.user.id));
     expect(lapsed.status).toBe(0);
     const before = await persistentStore(page);
 

@@ -3,3 +3,5 @@ export * from './hashes.ts';
 export * from './paths.ts';
 export * from './envelope.ts';
 export * from './settings.ts';
+export * from './operations.ts';
+export * from './records.ts';

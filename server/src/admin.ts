@@ -13,7 +13,7 @@ import {
   USERNAME_RE,
   USERNAME_RULE,
   usernameKey,
-} from './routes/session.ts';
+} from './session/service.ts';
 import { runSummonsCommand, SUMMONS_USAGE } from './home/admin.ts';
 
 const USAGE = `Usage: npm run admin -- <command>

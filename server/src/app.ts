@@ -21,6 +21,7 @@ import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
+import vehicleRoutes from './routes/vehicles.ts';
 import homeRoutes from './routes/home.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
@@ -32,7 +33,7 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, homeRoutes];
+const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, vehicleRoutes, homeRoutes];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';

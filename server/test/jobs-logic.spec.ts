@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cameraSteps, disabledOptions, nextStep, statusOptions, type Step } from '../src/jobs/steps.ts';
 import { jobRights, rowColor, statusColor, type JobState, type Viewer } from '../src/jobs/flags.ts';
-import { parseCoordinate, parseListFilters, parseSiteSegment, parseIsoDate } from '../src/jobs/filters.ts';
+import { parseListFilters, parseSiteSegment } from '../src/jobs/filters.ts';
+import { Refusal } from '../src/http/envelope.ts';
+import { readCoordinate, readDate } from '../src/http/params.ts';
 import { formatDate, shareMessage } from '../src/jobs/message.ts';
 import { nearestPlaceText } from '../src/jobs/address.ts';
 
@@ -76,6 +78,12 @@ describe('job rights', () => {
     ['cancelled', job({ cancelled: true }), office, { candelete: 0, canedit: 0, canchangestatus: 0 }],
     ['repair period', job({ slotstatus: 'Repair' }), office, { canedit: 1, canshare: 0, canchangestatus: 0 }],
     ['office on a working job', job(), office, { canpick: 0, canchangestatus: 1, candelete: 1, canshare: 1 }],
+    [
+      'office, no vehicle yet',
+      job({ vehicle_id: null }),
+      office,
+      { canchangestatus: 1, mayChangeStatus: false },
+    ],
     ['own trip without a photo', job({ kind: 'daily', trip_by: 7, photos: 0 }), driver, { candelete: 1 }],
     ['own trip with its photo', job({ kind: 'daily', trip_by: 7, photos: 1 }), driver, { candelete: 0 }],
     ["another's trip", job({ kind: 'daily', trip_by: 9, photos: 0 }), driver, { candelete: 0 }],
@@ -108,17 +116,17 @@ describe('path values', () => {
   const base = { page: '1', pumptype: 'All', name: 'undefined', date: 'undefined', staff: 'undefined' };
   it('reads "All" and "undefined" as no filter', () => {
     expect(parseListFilters(base)).toEqual({
-      ok: true,
-      value: { page: 1, categoryId: null, vehicleId: null, date: null, siteId: null },
+      page: 1,
+      categoryId: null,
+      vehicleId: null,
+      date: null,
+      siteId: null,
     });
   });
 
   it('takes filters as the path gives them', () => {
     const r = parseListFilters({ page: '3', pumptype: '2', name: '15', date: '2026-12-01', staff: '4' });
-    expect(r).toEqual({
-      ok: true,
-      value: { page: 3, categoryId: 2, vehicleId: 15, date: '2026-12-01', siteId: 4 },
-    });
+    expect(r).toEqual({ page: 3, categoryId: 2, vehicleId: 15, date: '2026-12-01', siteId: 4 });
   });
 
   it.each([
@@ -130,11 +138,11 @@ describe('path values', () => {
     { date: '2026-02-30' },
     { date: '23/12/2026' },
   ])('refuses %o', (over) => {
-    expect(parseListFilters({ ...base, ...over }).ok).toBe(false);
+    expect(() => parseListFilters({ ...base, ...over })).toThrow(Refusal);
   });
 
   it('keeps the date of a date-time', () => {
-    expect(parseIsoDate('2026-12-23T08:00:00.000Z')).toBe('2026-12-23');
+    expect(readDate('2026-12-23T08:00:00.000Z')).toBe('2026-12-23');
   });
 
   it.each([
@@ -148,7 +156,7 @@ describe('path values', () => {
     [null, 90, null],
     ['0x10', 90, null],
   ] as const)('coordinate %s within ±%s → %s', (v, limit, expected) => {
-    expect(parseCoordinate(v, limit)).toBe(expected);
+    expect(readCoordinate(v, limit)).toBe(expected);
   });
 
   it.each([
@@ -157,11 +165,11 @@ describe('path values', () => {
     ['0', null],
     ['12', 12],
   ])('site segment %s → %s', (v, expected) => {
-    expect(parseSiteSegment(v)).toEqual({ ok: true, value: expected });
+    expect(parseSiteSegment(v)).toBe(expected);
   });
 
   it('refuses a site segment that is not an id', () => {
-    expect(parseSiteSegment('12;DROP').ok).toBe(false);
+    expect(() => parseSiteSegment('12;DROP')).toThrow(Refusal);
   });
 });
 

@@ -192,6 +192,21 @@ forEachDialect('accepting, status changes and cancelling', (t) => {
     expect(next).toMatchObject({ nextintstatus: 5, canpick: 1 });
   });
 
+  it('refuses a status change for a job that has no vehicle, as the screen offers no picker there', async () => {
+    const s = t.server;
+    const office = await s.login('office1');
+    // Job 5: assigned to driver1 without a vehicle; job 15: on offer without one.
+    for (const id of [5, 15]) {
+      expect((await office.getmethod('viewjob', id)).body.result.Event.vehicle_id).toBe(0);
+      await expectRefusedUnchanged(
+        s,
+        id,
+        () => office.getmethod('changestatus/3.1/101.6/2', id),
+        'Please choose a vehicle for this job first',
+      );
+    }
+  });
+
   it('lets the office cancel a job once; a driver may not', async () => {
     const s = t.server;
     const driver = await s.login('driver1');

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { isOne, seg } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { LoginProvider } from '../providers/login/login';
 import { QuickStore } from '../platform/quick-store';
 import { PersistentStore } from '../platform/persistent-store';
@@ -127,7 +127,7 @@ export class Startup {
     }
     // the bar as the quick store has it now: the persistent copies may land before the shell's code
     this.setRoot('TabsPage', { bar: buildTabBar((k) => this.quick.get(k)) });
-    this.login.checktoken('checktoken/' + seg(String(token)) + '/' + seg(String(id))).then(async (reply) => {
+    this.login.checktoken(calls.checktoken(token, id).link).then(async (reply) => {
       if (isOne(reply.status)) return;
       // A copy landing after the clearing would put the refused session back into the quick store.
       await this.copied;

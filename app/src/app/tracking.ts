@@ -1,40 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { isOne, seg } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { LoginProvider } from '../providers/login/login';
 import { QuickStore } from '../platform/quick-store';
 import { PersistentStore } from '../platform/persistent-store';
-import { AppPosition, type PositionFix, type WatchHandle } from '../platform/position';
+import { AppPosition, type WatchHandle } from '../platform/position';
 import { EventBus } from '../platform/event-bus';
-
-/** A position value in the path: shortest decimal, the text null when not reported. */
-function num(v: number | null): string {
-  return v === null ? 'null' : String(v);
-}
-
-/** The position path of one tracked fix (twelve fields after `pushlocation`). */
-export function positionLink(
-  fix: PositionFix,
-  jobId: unknown,
-  direction: unknown,
-  userId: unknown,
-  groupId: unknown,
-): string {
-  const fields = [
-    '1',
-    seg(jobId as string),
-    seg(direction as string),
-    num(fix.latitude),
-    num(fix.longitude),
-    num(fix.accuracy),
-    num(fix.altitude),
-    num(fix.altitudeAccuracy),
-    num(fix.heading),
-    num(fix.speed),
-    seg(userId as string),
-    seg(groupId as string),
-  ];
-  return 'pushlocation/' + fields.join('/');
-}
 
 /**
  * Live tracking of a job's vehicle: every new position goes to the server
@@ -65,7 +35,8 @@ export class Tracking {
         { enableHighAccuracy: true },
         (fix) => {
           if (gen !== this.generation) return;
-          this.login.locationtracking(positionLink(fix, jobId, direction, userId, groupId)).then((reply) => {
+          const push = calls.pushlocation(fix, jobId, direction, userId, groupId);
+          this.login.locationtracking(push.link).then((reply) => {
             if (!isOne(reply.status)) this.bus.publish('stoplocation');
           });
         },

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal, SESSION_ENDED, TOO_MANY } from '../http/envelope.ts';
-import { ID_RE } from '../http/params.ts';
+import { isIdText } from '../http/params.ts';
 import { HASH_RE } from './tokens.ts';
 import { userByAppHash, userBySessionHash, type AuthUser } from './session.ts';
 
@@ -26,7 +26,7 @@ async function verifySession(
   // Texts or numbers only: String(["1"]) would read as 1.
   const uidText = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '';
   // Anything but an id counts under one key: a body's megabytes must not become limiter keys.
-  const who = ID_RE.test(uidText) ? uidText : '?';
+  const who = isIdText(uidText) ? uidText : '?';
   if (req.server.ctx.sigLimiter.blocked(limiterKey(req, 'sig:' + who))) throw new Refusal(TOO_MANY);
   const gidText = typeof gid === 'string' || typeof gid === 'number' ? String(gid) : '';
   if (who === '?' || !GROUP_RE.test(gidText) || typeof hash !== 'string' || !HASH_RE.test(hash)) {

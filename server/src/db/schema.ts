@@ -434,6 +434,7 @@ export type Group = Selectable<GroupTable>;
 export type Session = Selectable<SessionTable>;
 export type Job = Selectable<JobTable>;
 export type NewJob = Insertable<JobTable>;
+export type UserUpdate = Updateable<UserTable>;
 export type JobUpdate = Updateable<JobTable>;
 export type JobStep = Selectable<JobStepTable>;
 export type Vehicle = Selectable<VehicleTable>;

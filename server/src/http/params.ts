@@ -1,65 +1,124 @@
 import { Refusal } from './envelope.ts';
 
 /*
- * Path values arrive percent-decoded. These read them strictly, so that "12abc", "1e3",
- * "../x" or "1; drop table" never reach a query as anything but a refusal.
+ * Every path and body value is read here, with one rule per kind of value, so that
+ * "12abc", "007", "1; drop table" or "../x" never reach a query as anything but a refusal.
+ * Path values arrive percent-decoded; body values are JSON (a number or a text).
+ *
+ * - empty: "undefined", "null" and "" are what the app writes for "no value".
+ * - id: a positive integer as the app writes one (no sign, no leading zero, no exponent) and
+ *   at most MAX_ID, the largest value of the 32-bit id columns; PostgreSQL fails a query
+ *   that compares one with a larger number.
+ * - count: the same, but 0 is a value (a step number, a page).
+ * - number: a finite number as JavaScript writes one (optional minus, no leading zero,
+ *   optional fraction and exponent, so "1e-7" from a tiny coordinate reads). Hex, "Infinity",
+ *   "NaN", blanks and a number too large to be finite are refused.
+ * - coordinate: a number within ±90 (latitude) or ±180 (longitude).
+ * - date: a calendar date that exists, 'YYYY-MM-DD'; a date-time from a date picker counts by
+ *   its date part.
  */
 
 /** The longest path value the router takes (a search text, a scanned code). */
 export const MAX_PATH_VALUE = 2000;
 
-/** The digits of an id as a path or body carries it. */
-export const ID_RE = /^[0-9]{1,10}$/;
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const NUM_RE = /^-?(?:\d+\.?\d*|\.\d+)$/;
+/** The largest id: the id columns are 32-bit integers. */
+export const MAX_ID = 2147483647;
 
-/** Texts the app writes for "no value" in a path. */
+const ID_TEXT = /^[1-9][0-9]{0,9}$/;
+const COUNT_TEXT = /^(?:0|[1-9][0-9]{0,9})$/;
+const NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?$/;
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:T[0-9:.]*(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** Texts the app writes for "no value". */
 export function isEmptyMarker(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 'undefined' || v === 'null';
 }
 
-/** A positive id. */
+/** Only a text or a number is a value: String(["7"]) would read as 7. */
+const text = (v: unknown): string | null =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+
+/** Whether a text is an id by the id rule (a limiter key, a signature's user). */
+export function isIdText(s: string): boolean {
+  return ID_TEXT.test(s) && Number(s) <= MAX_ID;
+}
+
+/** An id by the id rule, or null. */
+export function readId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 && v <= MAX_ID ? v : null;
+  return typeof v === 'string' && isIdText(v) ? Number(v) : null;
+}
+
+/** A positive id; refused as "not found" otherwise. */
 export function parseId(v: unknown, what = 'record'): number {
-  // Only a text or a number: String(["7"]) would read as 7.
-  const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-  const n = ID_RE.test(s) ? Number(s) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0 || n > 2147483647) {
-    throw new Refusal(`That ${what} was not found.`);
-  }
+  const n = readId(v);
+  if (n === null) throw new Refusal(`That ${what} was not found.`);
   return n;
 }
 
-/** An id, or null for "undefined", "null", "", 0. */
+/** An id, or null for the empty markers and 0. */
 export function optionalId(v: unknown, what = 'record'): number | null {
   if (isEmptyMarker(v) || v === '0' || v === 0) return null;
   return parseId(v, what);
 }
 
-/** A 'YYYY-MM-DD' calendar date that exists, or null for the empty markers and "0". */
+/** A whole number from 0 to MAX_ID (a step number), or null. */
+export function readCount(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 && v <= MAX_ID ? v : null;
+  return typeof v === 'string' && COUNT_TEXT.test(v) && Number(v) <= MAX_ID ? Number(v) : null;
+}
+
+/** A finite number by the number rule, or null. */
+export function readNumber(v: unknown): number | null {
+  const s = text(v);
+  if (s === null || (typeof v === 'string' && !NUMBER_TEXT.test(s))) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A finite number (a quantity, a reading). */
+export function parseNumber(v: unknown, what = 'value'): number {
+  const n = readNumber(v);
+  if (n === null) throw new Refusal(`The ${what} is not a number.`);
+  return n;
+}
+
+/** A latitude (limit 90) or longitude (limit 180) in decimal degrees, or null. */
+export function readCoordinate(v: unknown, limit: 90 | 180): number | null {
+  const n = readNumber(v);
+  return n !== null && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * A position. `message` replaces the detailed refusals where a screen shows one sentence for
+ * any unreadable position.
+ */
+export function parseLatLng(lat: unknown, lng: unknown, message?: string): { lat: number; lng: number } {
+  const la = readCoordinate(lat, 90);
+  const lo = readCoordinate(lng, 180);
+  if (la !== null && lo !== null) return { lat: la, lng: lo };
+  if (message) throw new Refusal(message);
+  parseNumber(lat, 'latitude');
+  parseNumber(lng, 'longitude');
+  throw new Refusal('The position is not valid.');
+}
+
+/** A calendar date that exists, as 'YYYY-MM-DD', or null. */
+export function readDate(v: unknown): string | null {
+  const m = typeof v === 'string' ? DATE_TEXT.exec(v) : null;
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  if (dt.getUTCFullYear() !== y || dt.getUTCMonth() !== mo - 1 || dt.getUTCDate() !== d) return null;
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/** A date, or null for the empty markers and "0". */
 export function optionalDate(v: unknown): string | null {
   if (isEmptyMarker(v) || v === '0') return null;
-  const s = String(v);
-  const m = DATE_RE.exec(s);
-  if (m) {
-    const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-    if (d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3]) return s;
-  }
-  throw new Refusal('That date is not valid.');
-}
-
-/** A finite decimal number (a coordinate, a quantity). */
-export function parseNumber(v: unknown, what = 'value'): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  const s = typeof v === 'string' ? v.trim() : '';
-  if (NUM_RE.test(s)) return Number(s);
-  throw new Refusal(`The ${what} is not a number.`);
-}
-
-export function parseLatLng(lat: unknown, lng: unknown): { lat: number; lng: number } {
-  const la = parseNumber(lat, 'latitude');
-  const lo = parseNumber(lng, 'longitude');
-  if (la < -90 || la > 90 || lo < -180 || lo > 180) throw new Refusal('The position is not valid.');
-  return { lat: la, lng: lo };
+  const d = readDate(v);
+  if (d === null) throw new Refusal('That date is not valid.');
+  return d;
 }
 
 /** A free text from a path or body, trimmed and bounded; null when empty. */

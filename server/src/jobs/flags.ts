@@ -44,6 +44,8 @@ export interface JobRights {
   /** what the writes check; each matches the control that the flags show */
   mayAnswer: boolean;
   mayChangeVehicle: boolean;
+  /** the status picker: the screen shows it only for a job with a vehicle */
+  mayChangeStatus: boolean;
   mayStep: boolean;
   mayUpload: boolean;
   isDriver: boolean;
@@ -71,15 +73,17 @@ export function jobRights(job: JobState, viewer: Viewer, steps: readonly Step[])
   const accepted = job.approve === 1;
   const driving = isDriver && viewer.perms.pick;
   const canpick = open && working && driving && accepted && nextStep(steps, job.intstatus) !== undefined;
+  const changestatus = open && working && viewer.perms.changestatus;
   return {
     canpick: bit(canpick),
-    canchangestatus: bit(open && working && viewer.perms.changestatus),
+    canchangestatus: bit(changestatus),
     canedit: bit(open && viewer.perms.edit),
     candelete: bit(open && (viewer.perms.cancel || isUnphotographedTrip(job, viewer))),
     // Anyone who may see a job may pass its details on.
     canshare: bit(open && working),
     mayAnswer: open && working && driving && job.approve === 0,
     mayChangeVehicle: canpick && !hasVehicle(job),
+    mayChangeStatus: changestatus && hasVehicle(job),
     mayStep: canpick && hasVehicle(job),
     // Photos and voice notes may still follow the last step (a trip photo, a
     // late picture of the delivery); they need the job's accepted driver.

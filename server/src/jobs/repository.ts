@@ -1,5 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB, Job, JobStep } from '../db/schema.ts';
+import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool, Transaction } from 'kysely';
+import type {
+  DB,
+  Job,
+  JobPhotoTable,
+  JobRecordingTable,
+  JobStatusLogTable,
+  JobStep,
+  JobUpdate,
+} from '../db/schema.ts';
 import type { ListFilters } from './filters.ts';
 import type { Step } from './steps.ts';
 import type { JobPermissions, JobState } from './flags.ts';
@@ -247,4 +255,79 @@ export async function statusLog(db: Db, jobId: number) {
     .orderBy('l.created_at')
     .orderBy('l.id')
     .execute();
+}
+
+/** How many photos a job has. */
+export async function photoCount(db: Db, jobId: number): Promise<number> {
+  const r = await db
+    .selectFrom('job_photos')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('job_id', '=', jobId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** Who recorded the trip a daily job was made from, or null. */
+export async function tripRecorder(db: Db, jobId: number): Promise<number | null> {
+  const r = await db
+    .selectFrom('daily_trips')
+    .select('user_id')
+    .where('job_id', '=', jobId)
+    .executeTakeFirst();
+  return r ? Number(r.user_id) : null;
+}
+
+export async function vehicleName(db: Db, vehicleId: number): Promise<string | undefined> {
+  const v = await db.selectFrom('vehicles').select('txt_name').where('id', '=', vehicleId).executeTakeFirst();
+  return v?.txt_name;
+}
+
+export type LogEntry = Omit<Insertable<JobStatusLogTable>, 'job_id' | 'created_at'>;
+
+/**
+ * Writes the job only while it still is as it was read (`still`, beside "not
+ * cancelled"), and logs the change in the same transaction. False when another
+ * request changed the job first: nothing is written then.
+ */
+export async function updateLogged(
+  db: Kysely<DB>,
+  jobId: number,
+  set: JobUpdate,
+  still: ((eb: ExpressionBuilder<DB, 'jobs'>) => Expression<SqlBool>) | null,
+  entry: LogEntry,
+  at: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    let q = tx.updateTable('jobs').set(set).where('id', '=', jobId).where('cancelled_at', 'is', null);
+    if (still) q = q.where(still);
+    const u = await q.executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) return false;
+    await tx
+      .insertInto('job_status_log')
+      .values({
+        job_id: jobId,
+        action: entry.action,
+        intstatus: entry.intstatus,
+        txtstatus: entry.txtstatus,
+        user_id: entry.user_id,
+        txtlat: entry.txtlat ?? null,
+        txtlong: entry.txtlong ?? null,
+        site_id: entry.site_id ?? null,
+        created_at: at,
+      })
+      .execute();
+    return true;
+  });
+}
+
+/** Stores a job photo's record; answers its id. */
+export async function insertPhoto(db: Db, row: Insertable<JobPhotoTable>): Promise<number> {
+  const r = await db.insertInto('job_photos').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(r.id);
+}
+
+/** Stores a voice note's record; answers its id. */
+export async function insertRecording(db: Db, row: Insertable<JobRecordingTable>): Promise<number> {
+  const r = await db.insertInto('job_recordings').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(r.id);
 }

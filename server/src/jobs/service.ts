@@ -1,5 +1,5 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
-import type { DB, Job, JobUpdate } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { DB, Job } from '../db/schema.ts';
 import {
   checkUpload,
   PHOTO_RULE,
@@ -9,15 +9,10 @@ import {
   FILE_MIME,
 } from '../files/uploads.ts';
 import type { CheckRule } from '../files/uploads.ts';
+import { Refusal } from '../http/envelope.ts';
+import { readCount, readId } from '../http/params.ts';
 import { nearestPlaceText } from './address.ts';
-import {
-  bodyId,
-  parseId,
-  parseListFilters,
-  parsePosition,
-  parseSiteSegment,
-  parseStepNumber,
-} from './filters.ts';
+import { parseListFilters, parsePosition, parseSiteSegment } from './filters.ts';
 import {
   hasVehicle,
   jobRights,
@@ -34,14 +29,20 @@ import {
   isActiveSite,
   isVehicleOption,
   jobDetails,
+  insertPhoto,
+  insertRecording,
   permissionsFromRights,
   jobPhotos,
   jobState,
   knownPlaces,
   listJobs,
   loadSteps,
+  photoCount,
   siteOptions,
   statusLog,
+  tripRecorder,
+  updateLogged,
+  vehicleName,
   vehicleOptions,
 } from './repository.ts';
 import {
@@ -61,7 +62,11 @@ export interface Actor {
   rights: ReadonlySet<string>;
 }
 
-export type Outcome = { ok: true; result: unknown; message?: string } | { ok: false; message: string };
+/** A service's answer: the envelope's result and, for writes, its message. */
+export interface Answer<T = unknown> {
+  result: T;
+  message?: string;
+}
 
 export interface JobsContext {
   db: Kysely<DB>;
@@ -75,8 +80,10 @@ export interface JobsContext {
   now?: () => Date;
 }
 
-const refuse = (message: string): Outcome => ({ ok: false, message });
-const done = (result: unknown, message?: string): Outcome => ({ ok: true, result, message });
+const refuse = (message: string): never => {
+  throw new Refusal(message);
+};
+const done = <T>(result: T, message?: string): Answer<T> => ({ result, message });
 
 export const MSG = {
   noJob: 'This job no longer exists',
@@ -111,17 +118,8 @@ interface Loaded {
   viewall: boolean;
 }
 
-async function photoCount(db: Kysely<DB>, jobId: number): Promise<number> {
-  const r = await db
-    .selectFrom('job_photos')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('job_id', '=', jobId)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
-
 /** The job as this user may see it, with the rights that decide every control and write. */
-async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise<Loaded | Outcome> {
+async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise<Loaded> {
   if (jobId === null) return refuse(MSG.badJobId);
   const [job, steps] = await Promise.all([findJob(c.db, jobId), loadSteps(c.db)]);
   if (!job) return refuse(MSG.noJob);
@@ -129,18 +127,13 @@ async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
   const state = jobState(job);
   if (job.kind === 'daily') {
-    const [photos, trip] = await Promise.all([
-      photoCount(c.db, job.id),
-      c.db.selectFrom('daily_trips').select('user_id').where('job_id', '=', job.id).executeTakeFirst(),
-    ]);
+    const [photos, tripBy] = await Promise.all([photoCount(c.db, job.id), tripRecorder(c.db, job.id)]);
     state.photos = photos;
-    state.trip_by = trip ? Number(trip.user_id) : null;
+    state.trip_by = tripBy;
   }
   const rights = jobRights(state, { id: actor.id, perms }, steps);
   return { job, steps, rights, viewall: perms.viewall };
 }
-
-const isOutcome = (v: Loaded | Outcome): v is Outcome => 'ok' in v;
 
 function stepFields(job: Job, steps: Step[], rights: JobRights) {
   const next = nextStep(steps, Number(job.intstatus));
@@ -157,12 +150,11 @@ export async function getevent(
   c: JobsContext,
   actor: Actor,
   raw: { page: string; pumptype: string; name: string; date: string; staff: string },
-): Promise<Outcome> {
+): Promise<Answer> {
   const f = parseListFilters(raw);
-  if (!f.ok) return refuse(f.message);
   const perms = permissionsFromRights(actor.rights);
   const [rows, steps] = await Promise.all([
-    listJobs(c.db, { userId: actor.id, viewall: perms.viewall }, f.value),
+    listJobs(c.db, { userId: actor.id, viewall: perms.viewall }, f),
     loadSteps(c.db),
   ]);
   return done(
@@ -190,9 +182,8 @@ export async function getevent(
   );
 }
 
-export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
-  const l = await load(c, actor, parseId(id));
-  if (isOutcome(l)) return l;
+export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Answer> {
+  const l = await load(c, actor, readId(id));
   const { job, steps, rights } = l;
   const state = jobState(job);
   const [d, photos, sites, vehicles] = await Promise.all([
@@ -202,15 +193,53 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     rights.mayChangeVehicle ? vehicleOptions(c.db, job) : Promise.resolve([]),
   ]);
   const category = d.category;
+  const num = (v: number | null) => (v === null ? null : Number(v));
+  // Field by field, in the order the app has always received them: a new column
+  // reaches the phone only when it is named here.
   const event = {
-    ...job,
     id: Number(job.id),
-    driver_id: job.driver_id === null ? 0 : Number(job.driver_id),
+    slotstatus: job.slotstatus,
+    kind: job.kind,
+    customer_id: num(job.customer_id),
+    customer_name: job.customer_name,
+    contactname: job.contactname,
+    contactphone: job.contactphone,
+    contactemail: job.contactemail,
+    category_id: num(job.category_id),
     vehicle_id: job.vehicle_id === null ? 0 : Number(job.vehicle_id),
-    vehicle_idnew: job.vehicle_id === null ? null : Number(job.vehicle_id),
-    site_id: job.site_id === null ? null : Number(job.site_id),
+    driver_id: job.driver_id === null ? 0 : Number(job.driver_id),
+    operator_id: num(job.operator_id),
+    operator_id1: num(job.operator_id1),
     approve: state.approve,
     intstatus: state.intstatus,
+    product_id: num(job.product_id),
+    measurement_id: num(job.measurement_id),
+    estimated_volume: job.estimated_volume,
+    trip: job.trip,
+    hour: job.hour,
+    reason: job.reason,
+    pumplength: job.pumplength,
+    value2: job.value2,
+    value3: job.value3,
+    fromsite_id: num(job.fromsite_id),
+    fromcustomer_site: job.fromcustomer_site,
+    txtfromlat: job.txtfromlat,
+    txtfromlong: job.txtfromlong,
+    site_id: num(job.site_id),
+    customer_site: job.customer_site,
+    txtlat: job.txtlat,
+    txtlong: job.txtlong,
+    txteditlat: job.txteditlat,
+    txteditlong: job.txteditlong,
+    dte_delivery: job.dte_delivery,
+    dte_until: job.dte_until,
+    timesite: job.timesite,
+    created_by: num(job.created_by),
+    created_at: job.created_at,
+    updated_at: job.updated_at,
+    cancelled_at: job.cancelled_at,
+    cancelled_by: num(job.cancelled_by),
+    vehicle_idnew: job.vehicle_id === null ? null : Number(job.vehicle_id),
     status: state.intstatus,
     status1: state.intstatus,
     vehicle_no: d.vehicle_no,
@@ -276,9 +305,8 @@ const ACTION_LOGO: Record<string, string> = {
   edit: 'create-outline',
 };
 
-export async function viewstatus(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
-  const l = await load(c, actor, parseId(id));
-  if (isOutcome(l)) return l;
+export async function viewstatus(c: JobsContext, actor: Actor, id: string): Promise<Answer> {
+  const l = await load(c, actor, readId(id));
   const { job, steps } = l;
   const state = jobState(job);
   const log = await statusLog(c.db, job.id);
@@ -300,60 +328,16 @@ export async function viewstatus(c: JobsContext, actor: Actor, id: string): Prom
 
 // ---------------------------------------------------------------- writes
 
-interface LogEntry {
-  job_id: number;
-  action: string;
-  intstatus: number;
-  txtstatus: string;
-  user_id: number;
-  txtlat?: number | null;
-  txtlong?: number | null;
-  site_id?: number | null;
-  created_at: string;
-}
-
-async function logEntry(db: Kysely<DB>, e: LogEntry) {
-  await db
-    .insertInto('job_status_log')
-    .values({ txtlat: null, txtlong: null, site_id: null, ...e })
-    .execute();
-}
-
-/**
- * Writes the job only while it still is as it was read (`still`, beside "not
- * cancelled"), and logs the change in the same transaction. False when another
- * request changed the job first: nothing is written then.
- */
-async function writeLogged(
-  db: Kysely<DB>,
-  jobId: number,
-  set: JobUpdate,
-  still: ((eb: ExpressionBuilder<DB, 'jobs'>) => Expression<SqlBool>) | null,
-  entry: Omit<LogEntry, 'job_id' | 'created_at'>,
-  at: string,
-): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    let q = tx.updateTable('jobs').set(set).where('id', '=', jobId).where('cancelled_at', 'is', null);
-    if (still) q = q.where(still);
-    const u = await q.executeTakeFirst();
-    if (Number(u.numUpdatedRows) !== 1) return false;
-    await logEntry(tx, { ...entry, job_id: jobId, created_at: at });
-    return true;
-  });
-}
-
 /** The next step, taken by the job's driver from the phone (signed with the app hash). */
 export async function updatestatus(
   c: JobsContext,
   actor: Actor,
   p: { site: string; id: string; lat: string; lng: string },
-): Promise<Outcome> {
-  const jobId = parseId(p.id);
+): Promise<Answer> {
+  const jobId = readId(p.id);
   if (jobId === null) return refuse(MSG.badJobId);
   const site = parseSiteSegment(p.site);
-  if (!site.ok) return refuse(site.message);
   const pos = parsePosition(p.lat, p.lng);
-  if (!pos.ok) return refuse(pos.message);
   const [job, steps] = await Promise.all([findJob(c.db, jobId), loadSteps(c.db)]);
   if (!job) return refuse(MSG.noJob);
   const perms = permissionsFromRights(actor.rights);
@@ -366,13 +350,13 @@ export async function updatestatus(
   if (!next) return refuse(MSG.noNextStep);
   if (!hasVehicle(state)) return refuse(MSG.noVehicle);
   if (!rights.mayStep) return refuse(MSG.notDriver);
-  const siteId = needsSite(next) ? site.value : null;
+  const siteId = needsSite(next) ? site : null;
   if (needsSite(next)) {
     if (siteId === null) return refuse(MSG.selectSite);
     if (!(await isActiveSite(c.db, siteId))) return refuse(MSG.siteNotOption);
   }
   const at = nowIso(c);
-  const written = await writeLogged(
+  const written = await updateLogged(
     c.db,
     jobId,
     siteId === null
@@ -384,8 +368,8 @@ export async function updatestatus(
       intstatus: next.intstatus,
       txtstatus: next.txtname,
       user_id: actor.id,
-      txtlat: pos.value.lat,
-      txtlong: pos.value.lng,
+      txtlat: pos.lat,
+      txtlong: pos.lng,
       site_id: siteId,
     },
     at,
@@ -410,20 +394,19 @@ export async function changestatus(
   c: JobsContext,
   actor: Actor,
   p: { lat: string; lng: string; status: string; id: string },
-): Promise<Outcome> {
-  const l = await load(c, actor, parseId(p.id));
-  if (isOutcome(l)) return l;
+): Promise<Answer> {
+  const l = await load(c, actor, readId(p.id));
   const { job, steps, rights } = l;
   if (rights.canchangestatus !== 1) return refuse(job.cancelled_at ? MSG.cancelled : MSG.noChangeStatus);
-  const wanted = parseStepNumber(p.status);
+  if (!rights.mayChangeStatus) return refuse(MSG.noVehicle);
+  const wanted = readCount(p.status);
   const step = wanted === null ? undefined : stepByNumber(steps, wanted);
   if (!step) return refuse(MSG.statusNotOption);
   const current = Number(job.intstatus);
   if (step.intstatus === current) return refuse(MSG.sameStatus);
   const pos = parsePosition(p.lat, p.lng);
-  if (!pos.ok) return refuse(pos.message);
   const at = nowIso(c);
-  const written = await writeLogged(
+  const written = await updateLogged(
     c.db,
     job.id,
     { intstatus: step.intstatus, updated_at: at },
@@ -433,8 +416,8 @@ export async function changestatus(
       intstatus: step.intstatus,
       txtstatus: step.txtname,
       user_id: actor.id,
-      txtlat: pos.value.lat,
-      txtlong: pos.value.lng,
+      txtlat: pos.lat,
+      txtlong: pos.lng,
     },
     at,
   );
@@ -446,17 +429,16 @@ export async function accept(
   c: JobsContext,
   actor: Actor,
   p: { answer: string; id: string },
-): Promise<Outcome> {
+): Promise<Answer> {
   if (p.answer !== '1' && p.answer !== '-1') return refuse('Please accept or decline the job');
   const answer = Number(p.answer);
-  const l = await load(c, actor, parseId(p.id));
-  if (isOutcome(l)) return l;
+  const l = await load(c, actor, readId(p.id));
   const { job, rights } = l;
   if (!rights.isDriver) return refuse(MSG.notDriver);
   if (job.cancelled_at) return refuse(MSG.cancelled);
   if (!rights.mayAnswer) return refuse(MSG.answered);
   const at = nowIso(c);
-  const written = await writeLogged(
+  const written = await updateLogged(
     c.db,
     job.id,
     { approve: answer, updated_at: at },
@@ -477,21 +459,16 @@ export async function changevehicle(
   c: JobsContext,
   actor: Actor,
   p: { vehicle: string; id: string },
-): Promise<Outcome> {
-  const l = await load(c, actor, parseId(p.id));
-  if (isOutcome(l)) return l;
+): Promise<Answer> {
+  const l = await load(c, actor, readId(p.id));
   const { job, rights } = l;
   if (!rights.mayChangeVehicle) return refuse(job.cancelled_at ? MSG.cancelled : MSG.noChangeVehicle);
-  const vehicleId = parseId(p.vehicle);
+  const vehicleId = readId(p.vehicle);
   if (vehicleId === null || !(await isVehicleOption(c.db, job, vehicleId)))
     return refuse(MSG.vehicleNotOption);
-  const v = await c.db
-    .selectFrom('vehicles')
-    .select('txt_name')
-    .where('id', '=', vehicleId)
-    .executeTakeFirst();
+  const name = await vehicleName(c.db, vehicleId);
   const at = nowIso(c);
-  const written = await writeLogged(
+  const written = await updateLogged(
     c.db,
     job.id,
     { vehicle_id: vehicleId, updated_at: at },
@@ -499,7 +476,7 @@ export async function changevehicle(
     {
       action: 'vehicle',
       intstatus: Number(job.intstatus),
-      txtstatus: `Vehicle ${v?.txt_name ?? vehicleId}`,
+      txtstatus: `Vehicle ${name ?? vehicleId}`,
       user_id: actor.id,
     },
     at,
@@ -508,14 +485,13 @@ export async function changevehicle(
   return done({ vehicle_id: vehicleId }, 'success');
 }
 
-export async function canceljob(c: JobsContext, actor: Actor, id: string): Promise<Outcome> {
-  const l = await load(c, actor, parseId(id));
-  if (isOutcome(l)) return l;
+export async function canceljob(c: JobsContext, actor: Actor, id: string): Promise<Answer> {
+  const l = await load(c, actor, readId(id));
   const { job, rights } = l;
   if (job.cancelled_at) return refuse(MSG.cancelled);
   if (rights.candelete !== 1) return refuse(MSG.noCancel);
   const at = nowIso(c);
-  const written = await writeLogged(
+  const written = await updateLogged(
     c.db,
     job.id,
     { cancelled_at: at, cancelled_by: actor.id, updated_at: at },
@@ -541,25 +517,13 @@ interface UploadKind {
   okMessage: string;
 }
 
-async function upload(
-  c: JobsContext,
-  actor: Actor,
-  body: Record<string, unknown>,
-  kind: UploadKind,
-): Promise<Outcome> {
-  const jobId = bodyId(body.event_id);
-  if (jobId === null) return refuse(MSG.badJobId);
-  const l = await load(c, actor, jobId);
-  if (isOutcome(l)) return l;
+/** What an upload asks to store, checked; a Refusal when it may not be stored. */
+function checkedUpload(l: Loaded, body: Record<string, unknown>, kind: UploadKind) {
   const { job, steps, rights } = l;
-  // A refused trip photo answers "Failed": that is how the phone knows to
-  // withdraw the trip it has just recorded.
-  const refuseUpload = (message: string) =>
-    refuse(kind.field === 'photo' && job.kind === 'daily' ? MSG.tripFailed : message);
-  if (!rights.mayUpload) return refuseUpload(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
+  if (!rights.mayUpload) refuse(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
   let intstatus: number | null = null;
   if (kind.field === 'photo' && body.status !== undefined && body.status !== null && body.status !== '') {
-    intstatus = parseStepNumber(body.status);
+    intstatus = readCount(body.status);
     const current = Number(job.intstatus);
     const next = nextStep(steps, current)?.intstatus;
     if (
@@ -567,45 +531,60 @@ async function upload(
       !stepByNumber(steps, intstatus) ||
       (intstatus !== current && intstatus !== next)
     )
-      return refuseUpload(MSG.stepNotOption);
+      refuse(MSG.stepNotOption);
   }
   const pos = parsePosition(body.latitude, body.longitude);
-  if (!pos.ok) return refuseUpload(pos.message);
   const checked = checkUpload(body[kind.field], kind.rule);
-  if (!checked.ok) return refuseUpload(checked.message);
+  if (!checked.ok) refuse(checked.message);
+  return { intstatus, pos, file: checked as Extract<typeof checked, { ok: true }> };
+}
 
-  const rel = await storeUpload(c.uploadDir, kind.area, checked.kind, checked.bytes, c.now?.());
+async function upload(
+  c: JobsContext,
+  actor: Actor,
+  body: Record<string, unknown>,
+  kind: UploadKind,
+): Promise<Answer> {
+  const jobId = readId(body.event_id);
+  if (jobId === null) refuse(MSG.badJobId);
+  const l = await load(c, actor, jobId);
+  const { job } = l;
+  let checked: ReturnType<typeof checkedUpload>;
   try {
-    const address = nearestPlaceText(pos.value.lat, pos.value.lng, await knownPlaces(c.db));
+    checked = checkedUpload(l, body, kind);
+  } catch (err) {
+    // A refused trip photo answers "Failed": that is how the phone knows to
+    // withdraw the trip it has just recorded.
+    if (err instanceof Refusal && kind.field === 'photo' && job.kind === 'daily') refuse(MSG.tripFailed);
+    throw err;
+  }
+  const { intstatus, pos, file } = checked;
+
+  const rel = await storeUpload(c.uploadDir, kind.area, file.kind, file.bytes, c.now?.());
+  try {
+    const address = nearestPlaceText(pos.lat, pos.lng, await knownPlaces(c.db));
     const row = {
       job_id: job.id,
       path: c.recordPath(rel),
-      mime: FILE_MIME[checked.kind],
-      txtlat: pos.value.lat,
-      txtlong: pos.value.lng,
+      mime: FILE_MIME[file.kind],
+      txtlat: pos.lat,
+      txtlong: pos.lng,
       txtaddress: address,
       user_id: actor.id,
       created_at: nowIso(c),
     };
-    const inserted =
+    const id =
       kind.field === 'photo'
-        ? await c.db
-            .insertInto('job_photos')
-            .values({ ...row, intstatus })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        : await c.db.insertInto('job_recordings').values(row).returning('id').executeTakeFirstOrThrow();
-    return done(
-      { id: Number(inserted.id), [kind.field]: c.fileUrl(rel), txtaddress: address },
-      kind.okMessage,
-    );
+        ? await insertPhoto(c.db, { ...row, intstatus })
+        : await insertRecording(c.db, row);
+    return done({ id, [kind.field]: c.fileUrl(rel), txtaddress: address }, kind.okMessage);
   } catch (err) {
     await removeUpload(c.uploadDir, rel);
     throw err;
   }
 }
 
-export function photo(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Outcome> {
+export function photo(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Answer> {
   return upload(c, actor, body, {
     rule: PHOTO_RULE,
     field: 'photo',
@@ -614,7 +593,7 @@ export function photo(c: JobsContext, actor: Actor, body: Record<string, unknown
   });
 }
 
-export function recording(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Outcome> {
+export function recording(c: JobsContext, actor: Actor, body: Record<string, unknown>): Promise<Answer> {
   return upload(c, actor, body, {
     rule: RECORDING_RULE,
     field: 'recording',

@@ -3,7 +3,7 @@ import { bodyObject, requireAppHash, requirePostSession, requireSession, userOf 
 import { ok, Refusal } from '../http/envelope.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import * as jobs from '../jobs/service.ts';
-import type { JobsContext, Outcome } from '../jobs/service.ts';
+import type { Answer, JobsContext } from '../jobs/service.ts';
 
 type P = Record<string, string>;
 
@@ -30,10 +30,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  const answer = (o: Outcome) => {
-    if (!o.ok) throw new Refusal(o.message);
-    return ok(o.result, o.message ?? '');
-  };
+  const answer = (a: Answer) => ok(a.result, a.message ?? '');
 
   const session = { preHandler: requireSession };
 

@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { isOne, seg } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, isReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { Session } from '../../app/session';
@@ -87,7 +87,7 @@ export class AccountPage implements OnInit {
 
   refresh(): void {
     this.api.showLoading();
-    const reply = this.api.getmethod('getuser', seg(this.quick.get('id')), 0);
+    const reply = this.api.send(calls.getuser(this.quick.get('id')), 0);
     this.api.dismissLoading();
     reply.then((r) => {
       if (isOne(r.status) && isReply(r.result)) {
@@ -148,14 +148,13 @@ export class AccountPage implements OnInit {
       return;
     }
     this.api.showLoading();
-    const reply = this.api.postmethod(
-      'changepassword',
-      {
+    const reply = this.api.send(
+      calls.changepassword({
         id: this.quick.get('id'),
         password,
         confirmpassword,
         username: this.changing() && this.canChangeUsername() ? this.newUsername() : '',
-      },
+      }),
       0,
     );
     this.api.dismissLoading();

@@ -1,14 +1,8 @@
-import { seg } from '@korvane/protocol';
 import { asText } from '../../app/texts';
 
 type Rec = Record<string, unknown>;
 const asRecord = (v: unknown): Rec | null =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
-
-/** gethistory / page / kind / date ("0" without a date), each one path segment */
-export function historyPath(page: number, type: string, date: string): string {
-  return ['gethistory', seg(page), seg(type), seg(date || '0')].join('/');
-}
 
 export interface HistoryCard {
   lorry: string;

@@ -4,7 +4,8 @@ import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { FakeApi, FakeNav, settle } from '../viewjob/testing-fakes';
 import { HistoryPage, SCROLL_DELAY_MS } from './history';
-import { historyCard, historyPath, previewParams } from './history-items';
+import { calls } from '@korvane/protocol';
+import { historyCard, previewParams } from './history-items';
 
 const item = (n: number, extra: Record<string, unknown> = {}) => ({
   info: { lorry: 'L' + n, date: '2026-12-0' + n, driver: 'D' + n, ticketno: 'T' + n },
@@ -157,7 +158,9 @@ describe('history helpers', () => {
     [1, 'LorryCheckList', '', 'gethistory/1/LorryCheckList/0'],
     [2, 'LorryCheckList', '2026-03-05', 'gethistory/2/LorryCheckList/2026-03-05'],
     [1, 'a/b c', '', 'gethistory/1/a%2Fb%20c/0'],
-  ])('page %i of %j on %j is %s', (n, type, date, path) => expect(historyPath(n, type, date)).toBe(path));
+  ])('page %i of %j on %j is %s', (n, type, date, path) =>
+    expect(calls.gethistory(n, type, date).link).toBe(path),
+  );
 
   it.each([
     [item(1), { lorry: 'L1', date: '2026-12-01', driver: 'D1', ticketno: 'T1' }],

@@ -21,12 +21,13 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowUp, calendarOutline } from 'ionicons/icons';
+import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText } from '../../app/texts';
 import { PagedList } from '../home/paged-list';
 import { showDate } from '../home/find-jobs';
-import { historyCard, historyPath, pageItems, previewParams } from './history-items';
+import { historyCard, pageItems, previewParams } from './history-items';
 
 export const SCROLL_DELAY_MS = 500;
 
@@ -95,8 +96,8 @@ export class HistoryPage implements OnInit {
       this.loading.set(true);
       void this.api.showLoading();
     }
-    const path = historyPath(ticket.page, asText(this.type()), this.searchdate());
-    this.api.getlist2(path, 0).then((reply) => {
+    const call = calls.gethistory(ticket.page, asText(this.type()), this.searchdate());
+    this.api.send(call, 0).then((reply) => {
       ticket.append(pageItems(reply?.result));
       // a late first page of an emptied list neither shows nor ends the loading of the new one
       if (first && this.firstPage === ticket) {

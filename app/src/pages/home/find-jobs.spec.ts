@@ -1,4 +1,5 @@
-import { cssColor, findJobsPath, rowJob, showDate } from './find-jobs';
+import { calls } from '@korvane/protocol';
+import { cssColor, rowJob, showDate } from './find-jobs';
 import { PagedList } from './paged-list';
 
 describe('find-jobs path', () => {
@@ -21,7 +22,7 @@ describe('find-jobs path', () => {
       'getevent/2/All/undefined/undefined/undefined',
     ],
   ])('page %i with %j', (page, filters, expected) => {
-    expect(findJobsPath(page, filters)).toBe(expected);
+    expect(calls.getevent(page, filters).link).toBe(expected);
   });
 });
 

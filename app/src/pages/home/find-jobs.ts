@@ -1,30 +1,3 @@
-import { seg } from '@korvane/protocol';
-
-export interface JobFilters {
-  pumptype: string;
-  name: string;
-  searchdate: string;
-  staff: string;
-}
-
-/** An empty filter travels as the text "undefined"; every value is one path segment. */
-function filterSeg(v: unknown): string {
-  if (v === null || v === undefined || v === '') return 'undefined';
-  return seg(typeof v === 'number' ? v : String(v));
-}
-
-/** getevent / page / type / lorry / date / site */
-export function findJobsPath(page: number, f: JobFilters): string {
-  return [
-    'getevent',
-    String(page),
-    filterSeg(f.pumptype || 'All'),
-    filterSeg(f.name),
-    filterSeg(f.searchdate),
-    filterSeg(f.staff),
-  ].join('/');
-}
-
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**

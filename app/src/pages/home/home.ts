@@ -23,6 +23,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowUp, calendarOutline } from 'ionicons/icons';
+import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { AppPosition } from '../../platform/position';
@@ -34,7 +35,7 @@ import {
 import { ViewjobPage } from '../viewjob/viewjob';
 import { PagedList } from './paged-list';
 import { asText } from '../../app/texts';
-import { cssColor, findJobsPath, rowJob, showDate } from './find-jobs';
+import { cssColor, rowJob, showDate } from './find-jobs';
 
 export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
 export const SCROLL_DELAY_MS = 500;
@@ -116,14 +117,14 @@ export class HomePage implements OnInit {
   /** the next page with the filters as they stand */
   getlist(): void {
     const ticket = this.jobs.next();
-    const path = findJobsPath(ticket.page, {
+    const call = calls.getevent(ticket.page, {
       pumptype: asText(this.pumptype()) || 'All',
       name: asText(this.name()),
       searchdate: this.searchdate(),
       staff: asText(this.staff()),
     });
     this.api.showLoading();
-    this.api.getlist2(path, 0).then((reply: any) => ticket.append(reply?.result));
+    this.api.send(call, 0).then((reply) => ticket.append(reply?.result));
     this.api.dismissLoading();
   }
 

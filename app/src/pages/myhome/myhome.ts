@@ -14,6 +14,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, createOutline, eyeOutline } from 'ionicons/icons';
+import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText } from '../../app/texts';
@@ -105,7 +106,7 @@ export class MyhomePage implements OnInit, OnDestroy {
   /** The option set this screen asks for; its reply is not shown. A failed request closes its overlay. */
   getoption(): void {
     void this.api.showLoading();
-    this.api.getoption('create', 0).then(() => {
+    this.api.sendForResult(calls.getoption('create'), 0).then(() => {
       this.api.dismissLoading();
       this.getsummon();
     });
@@ -114,13 +115,13 @@ export class MyhomePage implements OnInit, OnDestroy {
   /** The server's word on overdue summonses arrives as a refusal, which the service shows. */
   getsummon(): void {
     void this.api.showLoading();
-    this.api.getmethod('checksummon', 0, 0).then(() => this.api.dismissLoading());
+    this.api.send(calls.checksummon(0), 0).then(() => this.api.dismissLoading());
   }
 
   getChecklistToday(): void {
     void this.api.showLoading(LOADING_CHECKLIST);
     const id = this.quick.get('id') || 0;
-    this.api.getmethod('getchecklisttoday', id, 0).then((reply) => {
+    this.api.send(calls.getchecklisttoday(id), 0).then((reply) => {
       this.checklistList.set(todayCards(reply?.result));
       this.api.dismissLoading();
     });

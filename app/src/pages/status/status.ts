@@ -89,10 +89,10 @@ import {
   trailSign,
   trailSignOutline,
 } from 'ionicons/icons';
+import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { asText } from '../../app/texts';
 import { cssColor } from '../home/find-jobs';
-import { jobId } from '../viewjob/job-view';
 
 type Rec = Record<string, unknown>;
 const asRecord = (v: unknown): Rec =>
@@ -218,7 +218,7 @@ export class StatusPage implements OnInit {
 
   ngOnInit(): void {
     this.api.showLoading();
-    this.api.getmethod('viewstatus', jobId(this.id()), 0).then((reply) => {
+    this.api.send(calls.viewstatus(this.id()), 0).then((reply) => {
       const r = asRecord(reply?.result);
       this.current.set(asRecord(r['current']));
       this.status.set(Array.isArray(r['status']) ? r['status'].map(asRecord) : []);

@@ -1,15 +1,12 @@
-import {
-  changestatusLink,
-  changevehicleLink,
-  hasPoint,
-  jobView,
-  mapAddress,
-  needsPhoto,
-  siteMissing,
-  siteSegment,
-  stepId,
-  updatestatusLink,
-} from './job-view';
+import { calls } from '@korvane/protocol';
+import { hasPoint, jobView, mapAddress, needsPhoto, siteMissing } from './job-view';
+
+/** the step path as the screen sends it: the site as the record holds it */
+const stepPath = (ev: Record<string, unknown>, lat: number, lng: number) => {
+  const c = calls.updatestatus(ev['site_id'], ev['id'], lat, lng);
+  return c.link + '/' + c.id;
+};
+const siteSegment = (ev: Record<string, unknown>) => stepPath({ id: 1, ...ev }, 0, 0).split('/')[2];
 
 const working = {
   id: 12,
@@ -140,12 +137,10 @@ describe('step decisions', () => {
 
   it('builds the step, status and vehicle paths', () => {
     const ev = { id: 12, site_id: 9 };
-    expect(updatestatusLink(ev) + '/' + stepId(ev, 3.139, 101.6869)).toBe(
-      'updatestatus/1/9/12/3.139/101.6869',
-    );
-    expect(changestatusLink(-6.2, 106.8, 5)).toBe('changestatus/-6.2/106.8/5');
-    expect(changestatusLink(1, 2, 'x y')).toBe('changestatus/1/2/x%20y');
-    expect(changevehicleLink('3/4')).toBe('changevehicle/3%2F4');
+    expect(stepPath(ev, 3.139, 101.6869)).toBe('updatestatus/1/9/12/3.139/101.6869');
+    expect(calls.changestatus(-6.2, 106.8, 5, 12).link).toBe('changestatus/-6.2/106.8/5');
+    expect(calls.changestatus(1, 2, 'x y', 12).link).toBe('changestatus/1/2/x%20y');
+    expect(calls.changevehicle('3/4', 12).link).toBe('changevehicle/3%2F4');
   });
 });
 

@@ -1,4 +1,4 @@
-import { isOne, seg } from '@korvane/protocol';
+import { isOne } from '@korvane/protocol';
 
 export type JobRecord = Record<string, unknown>;
 
@@ -84,48 +84,6 @@ export function siteMissing(ev: JobRecord): boolean {
  */
 export function needsPhoto(callcamera: unknown, nextintstatus: unknown): boolean {
   return Array.isArray(callcamera) && callcamera.includes(nextintstatus);
-}
-
-/** The site as the record holds it: an id, "null" for null, "undefined" when the field is missing. */
-export function siteSegment(ev: JobRecord): string {
-  if (!('site_id' in ev) || ev['site_id'] === undefined) return 'undefined';
-  const s = ev['site_id'];
-  if (s === null) return 'null';
-  return seg(typeof s === 'number' ? s : String(s));
-}
-
-/** Shortest decimal text of a fix coordinate. */
-export function coord(v: number): string {
-  return String(v);
-}
-
-export function updatestatusLink(ev: JobRecord): string {
-  return 'updatestatus/1/' + siteSegment(ev);
-}
-
-export function stepId(ev: JobRecord, latitude: number, longitude: number): string {
-  return jobId(ev) + '/' + coord(latitude) + '/' + coord(longitude);
-}
-
-export function changestatusLink(latitude: number, longitude: number, status: unknown): string {
-  return (
-    'changestatus/' +
-    coord(latitude) +
-    '/' +
-    coord(longitude) +
-    '/' +
-    seg(status === null || status === undefined ? status : String(status))
-  );
-}
-
-export function changevehicleLink(vehicle: unknown): string {
-  return 'changevehicle/' + seg(vehicle === null || vehicle === undefined ? vehicle : String(vehicle));
-}
-
-/** the job id as a path segment */
-export function jobId(ev: unknown): string {
-  const id = ev !== null && typeof ev === 'object' ? (ev as JobRecord)['id'] : ev;
-  return seg(id === undefined || id === null ? id : String(id));
 }
 
 /** The map-app address of the loading (0) or unloading (1) place. */

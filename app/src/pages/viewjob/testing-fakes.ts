@@ -1,6 +1,8 @@
 // Test doubles of the two services and the platform features the job screens use.
 import { TestBed } from '@angular/core/testing';
+import type { CallVia } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
+import { sendVia, type ReplyCall } from '../../providers/api/send';
 import { AppNav } from '../../app/nav';
 import { QuickStore } from '../../platform/quick-store';
 import { AppPosition, type PositionFix } from '../../platform/position';
@@ -37,6 +39,28 @@ export class FakeApi {
     return Promise.resolve(r);
   }
 
+  send(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return sendVia(this, call, showalert);
+  }
+  sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<unknown> {
+    if (call.via === 'getoption') return this.getoption(call.type, showalert);
+    this.log.push(`lookup ${call.type} ${call.search} ${showalert}`);
+    return Promise.resolve(this.option);
+  }
+  getlist(
+    link: string,
+    page: string | number,
+    status: string | number,
+    name: string | null | undefined,
+    showalert: unknown,
+  ): Promise<ApiReply> {
+    this.log.push(`getlist ${link} ${page} ${status} ${name} ${showalert}`);
+    return this.answer(link);
+  }
+  checkauth(controller: string, action: string, showalert: unknown): Promise<ApiReply> {
+    this.log.push(`checkauth ${controller} ${action} ${showalert}`);
+    return this.answer('checkauth/' + controller + '/' + action);
+  }
   getmethod(link: string, id: string | number, showalert: unknown): Promise<ApiReply> {
     this.log.push(`get ${link} ${id} ${showalert}`);
     return this.answer(link, id);

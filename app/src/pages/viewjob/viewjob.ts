@@ -19,7 +19,7 @@ import {
   IonBackButton,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { isOne } from '@korvane/protocol';
+import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText, escapeHtml } from '../../app/texts';
@@ -39,16 +39,11 @@ import { StatusPage } from '../status/status';
 import { cssColor, showDate } from '../home/find-jobs';
 import {
   DETAIL_ROWS,
-  changestatusLink,
-  changevehicleLink,
   hasPoint,
-  jobId,
   jobView,
   mapAddress,
   needsPhoto,
   siteMissing,
-  stepId,
-  updatestatusLink,
   type JobRecord,
 } from './job-view';
 
@@ -151,13 +146,14 @@ export class ViewjobPage implements OnInit, OnDestroy {
     }
   }
 
-  private jobKey(): string {
-    return jobId(this.event()['id'] ?? this.id());
+  /** the job's id: the loaded record's, or the one the screen was opened with */
+  private jobKey(): unknown {
+    return this.event()['id'] ?? this.id();
   }
 
   /** loads the job; with alert 1 the "Action Successful" dialog follows */
   getjob(alert: number = 0): Promise<void> {
-    return this.api.getmethod('viewjob', jobId(this.id()), 0).then((reply) => {
+    return this.api.send(calls.viewjob(this.id()), 0).then((reply) => {
       const r = asRecord(reply?.result);
       const ev = asRecord(r['Event']);
       this.event.set({ ...ev });
@@ -218,7 +214,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   async cancel(): Promise<void> {
     if (!(await this.api.showconfirm('confirmcanceljob'))) return;
-    const reply = await this.api.getmethod('canceljob', this.jobKey(), 1);
+    const reply = await this.api.send(calls.canceljob(this.jobKey()), 1);
     if (isOne(reply?.status)) this.backToList();
   }
 
@@ -228,7 +224,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
 
   async accept(status: 1 | -1): Promise<void> {
     this.api.showLoading();
-    await this.api.getmethod('accept/' + status, this.jobKey(), 1);
+    await this.api.send(calls.accept(status, this.jobKey()), 1);
     if (status === 1) {
       await this.getjob(0);
     } else {
@@ -253,11 +249,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
       return;
     }
     this.api.showLoading();
-    const reply = await this.api.getmethod(
-      changevehicleLink(this.event()['vehicle_idnew']),
-      this.jobKey(),
-      0,
-    );
+    const reply = await this.api.send(calls.changevehicle(this.event()['vehicle_idnew'], this.jobKey()), 0);
     if (isOne(reply?.status)) {
       await this.getjob(1);
     } else {
@@ -334,15 +326,14 @@ export class ViewjobPage implements OnInit, OnDestroy {
       this.api.showLoading();
       const at = await this.fix();
       if (!at) return;
-      await this.api.postmethod(
-        'photo',
-        {
+      await this.api.send(
+        calls.photo({
           event_id: ev['id'],
           status: ev['nextintstatus'],
           photo: picture,
           latitude: at.latitude,
           longitude: at.longitude,
-        },
+        }),
         1,
       );
       // a refused photo does not hold the step back
@@ -356,9 +347,9 @@ export class ViewjobPage implements OnInit, OnDestroy {
     const at = await this.fix();
     if (!at) return;
     const ev = this.event();
-    const reply: ApiReply = await this.api.locationtracking(
-      updatestatusLink(ev),
-      stepId(ev, at.latitude, at.longitude),
+    const reply: ApiReply = await this.api.send(
+      calls.updatestatus(ev['site_id'], ev['id'], at.latitude, at.longitude),
+      null,
     );
     if (isOne(reply?.status)) {
       const r = asRecord(reply.result);
@@ -395,9 +386,8 @@ export class ViewjobPage implements OnInit, OnDestroy {
     this.api.showLoading();
     const at = await this.fix();
     if (!at) return;
-    const reply = await this.api.getmethod(
-      changestatusLink(at.latitude, at.longitude, this.event()['status']),
-      this.jobKey(),
+    const reply = await this.api.send(
+      calls.changestatus(at.latitude, at.longitude, this.event()['status'], this.jobKey()),
       0,
     );
     if (isOne(reply?.status)) {
@@ -419,9 +409,13 @@ export class ViewjobPage implements OnInit, OnDestroy {
     this.api.showLoading();
     const at = await this.fix();
     if (!at) return;
-    await this.api.postmethod(
-      'photo',
-      { event_id: this.event()['id'], photo: picture, latitude: at.latitude, longitude: at.longitude },
+    await this.api.send(
+      calls.photo({
+        event_id: this.event()['id'],
+        photo: picture,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      }),
       1,
     );
     this.api.dismissLoading();
@@ -492,9 +486,13 @@ export class ViewjobPage implements OnInit, OnDestroy {
       void this.api.showerror(asText((e as { message?: unknown })?.message) || 'error');
       return;
     }
-    await this.api.postmethod(
-      'recording',
-      { event_id: this.event()['id'], recording, latitude: at.latitude, longitude: at.longitude },
+    await this.api.send(
+      calls.recording({
+        event_id: this.event()['id'],
+        recording,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      }),
       1,
     );
     this.api.dismissLoading();

@@ -15,6 +15,7 @@ import {
   locationtrackingUrl,
   postmethodBody,
   postmethodUrl,
+  type CallVia,
   type Signer,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
@@ -25,6 +26,7 @@ import { HttpTransport } from '../../platform/http';
 import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
+import { sendVia, type ReplyCall } from './send';
 import { addIcons } from 'ionicons';
 
 /**
@@ -139,6 +141,18 @@ export class ApiProvider {
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
     if (this.noSession()) return new Promise<ApiReply>(() => undefined);
     return awaitReply(send, (message) => this.showerror(message));
+  }
+
+  /** Sends a call built by one of the protocol's `calls` builders. */
+  send(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return sendVia(this, call, showalert);
+  }
+
+  /** the `result` of an option set (`calls.getoption`) or a lookup (`calls.checkoption`) */
+  sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<any> {
+    return call.via === 'getoption'
+      ? this.getoption(call.type, showalert)
+      : this.checkoption(call.type, call.search, showalert);
   }
 
   getmethod(link: string, id: string | number, showalert: unknown): Promise<ApiReply> {

@@ -1,13 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.ts';
-import { localDate } from '../seed.ts';
-
-/** An instant on the local day `days` from today at `hh:mm`, as ISO UTC text. */
-function localInstant(days: number, hhmm: string): string {
-  const [h, m] = hhmm.split(':').map(Number);
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, h, m).toISOString();
-}
+import { demoFile, localDate, localInstant, type SeedContext } from './common.ts';
 
 /*
  * The driver home's demo: driver1's day holds a checklist in each state the cards show (pending,
@@ -31,7 +24,7 @@ const TODAY: {
   { vehicle: 2, driver: 2, at: '07:05', ticketno: 'KQ-240298', intstatus: 1 },
 ];
 
-export async function seedHome(trx: Kysely<DB>, now: string): Promise<void> {
+export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<void> {
   const items = await trx
     .selectFrom('checklist_template_items')
     .select(['id', 'category2', 'category3', 'txtname', 'sort'])
@@ -61,12 +54,12 @@ export async function seedHome(trx: Kysely<DB>, now: string): Promise<void> {
         allowance: '0.00',
         tollimg: null,
         upkeepimg: null,
-        img1: 'uploads/demo/weighbridge.jpg',
-        img2: done ? 'uploads/demo/weighbridge.jpg' : null,
+        img1: demoFile('weighbridge.jpg'),
+        img2: done ? demoFile('weighbridge.jpg') : null,
         checkedby: nameOf(c.driver),
         approvedby: done ? 'Kevin Wong' : '',
-        signature_driver: 'uploads/demo/signature.png',
-        signature_approver: done ? 'uploads/demo/signature.png' : null,
+        signature_driver: demoFile('signature.png'),
+        signature_approver: done ? demoFile('signature.png') : null,
         txtlat: 3.0447,
         txtlong: 101.4456,
         intstatus: c.intstatus,
