@@ -14,6 +14,7 @@ import {
   USERNAME_RULE,
   usernameKey,
 } from './session/service.ts';
+import { expenseReport, ReportError } from './expenses/report.ts';
 import { runSummonsCommand, SUMMONS_USAGE } from './home/admin.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -26,6 +27,10 @@ const USAGE = `Usage: npm run admin -- <command>
   suspend <username>                 refuses the user's logins (with a reminder) and ends their sessions
   reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
+  expenses --from <day> --to <day> [--vehicle <plate or id>] [--csv <file>]
+                                     the expenses of those days (both included, YYYY-MM-DD) with totals
+                                     per vehicle and type; --csv writes the rows to a file
+
 ${SUMMONS_USAGE}
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
@@ -208,6 +213,19 @@ export async function runAdmin(
           ? `Demo password (shown only now): ${seeded.password}`
           : 'Demo password: the value of KORVANE_DEMO_PASSWORD',
       );
+      return;
+    }
+    case 'expenses': {
+      const from = flag(args, '--from');
+      const to = flag(args, '--to');
+      const vehicle = flag(args, '--vehicle');
+      const csv = flag(args, '--csv');
+      if (!from || !to) throw new UsageError('expenses needs --from and --to (YYYY-MM-DD).');
+      try {
+        await expenseReport(db, { from, to, vehicle, csv }, print);
+      } catch (e) {
+        throw e instanceof ReportError ? new UsageError(e.message) : e;
+      }
       return;
     }
     default: {

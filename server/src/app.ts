@@ -22,6 +22,7 @@ import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
 import vehicleRoutes from './routes/vehicles.ts';
+import expenseRoutes from './routes/expenses.ts';
 import homeRoutes from './routes/home.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
@@ -33,7 +34,15 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
-const API_PLUGINS = [sessionRoutes, optionRoutes, jobRoutes, trackingRoutes, vehicleRoutes, homeRoutes];
+const API_PLUGINS = [
+  sessionRoutes,
+  optionRoutes,
+  jobRoutes,
+  trackingRoutes,
+  vehicleRoutes,
+  expenseRoutes,
+  homeRoutes,
+];
 
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';

@@ -16,12 +16,18 @@ function push(
 forEachDialect('tracked positions', (t) => {
   it('keeps the positions of a job the driver is working, with what the phone left out as null', async () => {
     const c = await t.server.login('driver1');
+    const seeded = await t.server.db
+      .selectFrom('tracked_positions')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
     const r = await push(c, 3, [3.25, 101.55, 12.5, 40, 'null', 'NaN', 0]);
     expect(r.body.status).toBe(1);
     const rows = await t.server.db
       .selectFrom('tracked_positions')
       .selectAll()
       .where('job_id', '=', 3)
+      .where('id', '>', seeded?.id ?? 0)
       .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({

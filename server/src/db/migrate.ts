@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as initial from './migrations/2026-12-23-001-initial.ts';
 import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
 import * as home from './migrations/2026-12-23-130-home.ts';
+import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-001-initial': initial,
   '2026-12-23-101-job-list-index': jobListIndex,
   '2026-12-23-130-home': home,
+  '2026-12-23-160-tracked-steps': trackedSteps,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

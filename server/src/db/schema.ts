@@ -172,6 +172,8 @@ export interface JobStepTable {
   logo: string;
   /** 1: the last step; the job is done */
   final: number;
+  /** the direction value a job is tracked with while it stands at this step; 0: not tracked */
+  track: Generated<number>;
 }
 
 export interface JobTable {

@@ -13,6 +13,7 @@ import { seedExpenses } from './seed/expenses.ts';
 import { seedHome } from './seed/home.ts';
 import { seedJobs } from './seed/jobs.ts';
 import { seedSummons } from './seed/summons.ts';
+import { seedTracking } from './seed/tracking.ts';
 import { seedTrips } from './seed/trips.ts';
 import { DEMO_USERNAMES, seedUsers } from './seed/users.ts';
 import { seedVehicles } from './seed/vehicles.ts';
@@ -107,6 +108,7 @@ export async function seedDemo(
     await seedVehicles(trx, { now });
     await seedCatalogue(trx, { now });
     await seedJobs(trx, { now });
+    await seedTracking(trx);
     await seedTrips(trx);
     await seedChecklists(trx);
     await seedExpenses(trx);

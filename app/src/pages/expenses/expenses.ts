@@ -1,19 +1,208 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { calls, isOne } from '@korvane/protocol';
+import { ApiProvider } from '../../providers/api/api';
+import { Texts, asText } from '../../app/texts';
+import { AppPosition, type PositionFix } from '../../platform/position';
+import {
+  SelectSearchComponent,
+  asItems,
+  type SelectSearchChange,
+} from '../../components/select-search/select-search';
+import { PagedList } from '../home/paged-list';
+import { missingFields, missingFieldsHtml } from '../../shared/missing-fields';
 
-/** Placeholder until this screen is built: shows its title only. */
+export const LOCATION_MESSAGE = 'Please Make Sure Location Service Are Enabled';
+export const SCROLL_DELAY_MS = 500;
+
+type Completable = { target?: { complete?: () => unknown } } | undefined;
+const complete = (ev: Completable) => void ev?.target?.complete?.();
+
+const part = (entry: unknown, name: string): Record<string, unknown> => {
+  const p = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>)[name] : null;
+  return p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
+};
+
+/** One row of the list as the table shows it. */
+export interface ExpenseRow {
+  created: string;
+  vehicle: string;
+  address: string;
+  photo: string;
+}
+
+/**
+ * The driver's daily expenses: a form for one expense (vehicle, type,
+ * quantity, amount) sent with a receipt photo and the phone's position, and the
+ * expenses recorded so far, page by page.
+ */
 @Component({
   selector: 'page-expenses',
+  templateUrl: './expenses.html',
+  styleUrls: ['./expenses.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'dailyexpenses' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonTitle,
+    IonToolbar,
+    SelectSearchComponent,
+    TranslatePipe,
+  ],
 })
-export class ExpensesPage {}
+export class ExpensesPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly texts = inject(Texts);
+  private readonly position = inject(AppPosition);
+
+  readonly vehicle = signal<unknown>(null);
+  readonly type = signal<unknown>(null);
+  readonly quantity = signal<string>('');
+  readonly amount = signal<string>('');
+  readonly option = signal<Record<string, unknown>>({});
+  readonly expenses = new PagedList<unknown>();
+  /** set once a page has answered, so an empty list says so only when it is known to be empty */
+  readonly loaded = signal(false);
+  readonly webroot = this.api.getwebroot();
+
+  ngOnInit(): void {
+    this.api.getoption('expenses', 0).then((o: unknown) => {
+      if (o !== null && typeof o === 'object') this.option.set(o as Record<string, unknown>);
+    });
+    this.getlist();
+  }
+
+  protected optionList(key: string): unknown[] {
+    return asItems(this.option()[key]);
+  }
+
+  protected row(entry: unknown): ExpenseRow {
+    const d = part(entry, 'Diesel');
+    const path = asText(d['txtpath']).replace(/^\/+/, '');
+    return {
+      created: asText(d['created']),
+      vehicle: asText(part(entry, 'Vehicle')['txt_name']),
+      address: asText(d['txtaddress']),
+      photo: path ? this.webroot + '/' + path : '',
+    };
+  }
+
+  /** the next page; a page asked for before a refresh emptied the list is dropped */
+  getlist(): void {
+    const ticket = this.expenses.next();
+    this.api.showLoading();
+    this.api.send(calls.getexpenses(ticket.page), 0).then((reply) => {
+      if (isOne(reply?.status)) {
+        ticket.append(reply.result);
+        this.loaded.set(true);
+      }
+      this.api.dismissLoading();
+    });
+  }
+
+  private reload(): void {
+    this.expenses.reset();
+    this.getlist();
+  }
+
+  doRefresh(ev?: Completable): void {
+    this.reload();
+    complete(ev);
+  }
+
+  doInfinite(ev?: Completable): void {
+    setTimeout(() => {
+      this.getlist();
+      complete(ev);
+    }, SCROLL_DELAY_MS);
+  }
+
+  protected onVehicle(ch: SelectSearchChange): void {
+    this.vehicle.set(ch.value);
+  }
+
+  protected onType(ch: SelectSearchChange): void {
+    this.type.set(ch.value);
+  }
+
+  protected onNumber(field: 'quantity' | 'amount', ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: string | number | null }>).detail?.value;
+    this[field].set(v === null || v === undefined ? '' : String(v));
+  }
+
+  private clearForm(): void {
+    this.vehicle.set(null);
+    this.type.set(null);
+    this.quantity.set('');
+    this.amount.set('');
+  }
+
+  /** the Take Photo button: check the form, take the receipt, confirm, then send it with the position */
+  async upload(): Promise<void> {
+    const missing = missingFields([
+      ['vehicle', this.vehicle()],
+      ['type', this.type()],
+      ['quantity', this.quantity()],
+      ['amount', this.amount()],
+    ]);
+    if (missing.length) {
+      void this.api.showerror(
+        'pleasefillup',
+        'error',
+        missingFieldsHtml(missing.map((k) => this.texts.t(k))),
+      );
+      return;
+    }
+    const photo = await this.api.takephoto();
+    if (photo === false) return;
+    if (!(await this.api.showconfirm('uploadnow'))) return;
+    this.api.showLoading();
+    let at: PositionFix;
+    try {
+      at = await this.position.getCurrentPosition();
+    } catch {
+      void this.api.showerror(LOCATION_MESSAGE);
+      return;
+    }
+    const reply = await this.api.send(
+      calls.expenses({
+        vehicle: this.vehicle(),
+        type: this.type(),
+        quantity: this.quantity(),
+        amount: this.amount(),
+        photo,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      }),
+      1,
+    );
+    this.api.dismissLoading();
+    // a refused expense keeps what was typed, so it can be corrected and sent again
+    if (isOne(reply?.status)) this.clearForm();
+    this.reload();
+  }
+}

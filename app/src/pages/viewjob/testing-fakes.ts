@@ -92,8 +92,11 @@ export class FakeApi {
   showalert(message: unknown): void {
     this.log.push(`toast ${message}`);
   }
-  showerror(message: unknown, titleKey = 'error'): Promise<true> {
+  /** the rich text part of each error dialog, in order */
+  errorExtras: string[] = [];
+  showerror(message: unknown, titleKey = 'error', extra = ''): Promise<true> {
     this.overlay = 0;
+    this.errorExtras.push(extra);
     this.log.push(`error ${titleKey}: ${message}`);
     return Promise.resolve(true);
   }

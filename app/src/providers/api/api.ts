@@ -266,14 +266,17 @@ export class ApiProvider {
       .catch((e) => console.error('toast failed', e));
   }
 
-  /** closes the loading overlay, then an alert that only its Confirm button closes */
-  showerror(message: unknown, titleKey: string = 'error'): Promise<true> {
+  /**
+   * Closes the loading overlay, then an alert that only its Confirm button closes.
+   * `extra` is rich text appended to the message (callers escape reply data in it).
+   */
+  showerror(message: unknown, titleKey: string = 'error', extra: string = ''): Promise<true> {
     this.dismissLoading();
     return new Promise<true>((resolve) => {
       this.alerts
         .create({
           header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)),
+          message: escapeHtml(this.texts.t(message)) + extra,
           backdropDismiss: false,
           buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
         })
