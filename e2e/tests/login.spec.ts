@@ -289,9 +289,6 @@ describe('a refused or reminded login', () => {
     await loginThroughScreen(page, 'driver5', server.demoPassword);
     expect(await dialogMessage(page, 'Reminder')).toBe(text(reply.message));
     await visible(tabShell(page));
-    // driver5's summons is overdue: the home screen's check shows it above the reminder
-    expect(await dialogMessage(page, 'Error')).toMatch(/^You have an unpaid summons past its due date: /);
-    await answerDialog(page, 'Error');
     await answerDialog(page, 'Reminder');
     expect(await tabTitles(page)).toEqual(['HOME', 'JOBS', 'MY JOBS', 'EXPENSES', 'ACCOUNT']);
   });

@@ -108,12 +108,12 @@ forEachDialect("today's checklists", (t) => {
 
 forEachDialect('summons check', (t) => {
   it('tells a driver with an unpaid summons past its due date, in the refusal the screen shows', async () => {
-    const c = await t.server.login('driver5');
+    const c = await t.server.login('driver6');
     const r = await c.getmethod('checksummon', 0);
     expect(r.body.status).toBe(-1);
     expect(r.body.message).toBe(
-      'You have an unpaid summons past its due date: JPJ/SP/118823, Exceeding the speed limit ' +
-        `(Federal Route 2), lorry BPR 3361, RM 300.00, due ${formatted(dayFrom(-2))}. ` +
+      'You have an unpaid summons past its due date: JPJ/SL/203417, Driving in the right lane ' +
+        `(Federal Highway), lorry WTK 5512, RM 150.00, due ${formatted(dayFrom(-15))}. ` +
         'Please pay it and show the receipt to the office.',
     );
     expect(r.body.result).toEqual({ unpaid: 1, overdue: 1 });
@@ -122,7 +122,8 @@ forEachDialect('summons check', (t) => {
   it.each([
     ['driver1', 'none at all', 0],
     ['driver2', 'one paid', 0],
-    ['driver4', 'one unpaid, not yet due', 1],
+    ['driver4', 'none', 0],
+    ['driver5', 'one unpaid, not yet due', 1],
   ])('answers %s (%s) a quiet success', async (user, _what, unpaid) => {
     const c = await t.server.login(user);
     const r = await c.getmethod('checksummon', 0);
@@ -231,11 +232,12 @@ forEachDialect('summons on the admin command line', (t) => {
   it('lists summonses with their state, for one user or the unpaid ones', async () => {
     const all = await admin('list-summonses');
     expect(all.split('\n')[0]).toBe('id\tusername\tref\tamount\toffence date\tdue\tstate\tvehicle\toffence');
-    expect(all).toMatch(/^1\tdriver5\tJPJ\/SP\/118823\tRM 300\.00\t\S+\t\S+\tOVERDUE\tBPR 3361\t/m);
+    expect(all).toMatch(/^1\tdriver5\tJPJ\/SP\/118823\tRM 300\.00\t\S+\t\S+\tunpaid\tBPR 3361\t/m);
+    expect(all).toMatch(/^3\tdriver6\tJPJ\/SL\/203417\tRM 150\.00\t\S+\t\S+\tOVERDUE\tWTK 5512\t/m);
     expect(all).toMatch(/^2\tdriver2\tPDRM\/KL\/552190\tRM 500\.00\t.*\tpaid \d{4}-/m);
     const unpaid = await admin('list-summonses', '--unpaid');
     expect(unpaid).not.toMatch(/PDRM/);
-    expect(unpaid).toMatch(/driver4.*\tunpaid\t/);
+    expect(unpaid).toMatch(/driver5.*\tunpaid\t/);
     expect(await admin('list-summonses', 'driver1')).toMatch(/No summonses\./);
   });
 

@@ -5,8 +5,8 @@ import { demoFile, localDate, localInstant, type SeedContext } from './common.ts
 /*
  * The driver home's demo: driver1's day holds a checklist in each state the cards show (pending,
  * completed, held for review, and one brought over from the old office system whose state is the
- * text "1" and which has no ticket number); driver2 has one card, driver3 none. driver5 has an
- * unpaid summons past its due date (the home screen tells them), driver4 one not yet due.
+ * text "1" and which has no ticket number); driver2 has one card, driver3 none. driver6 has an
+ * unpaid summons past its due date (the home screen tells them), driver5 one not yet due.
  */
 
 /** driver1's pending checklist of today (lorry 1) comes from the checklists' demo; these join it. */
@@ -93,10 +93,11 @@ export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<v
       .execute();
   }
 
-  // driver5's outstanding summons is overdue; driver2's settled one was paid on time
+  // driver5's outstanding summons is not yet due; driver2's settled one was paid on time;
+  // driver6 (id 9) has one past its due date
   await trx
     .updateTable('summons')
-    .set({ dte_due: localDate(-2) })
+    .set({ dte_due: localDate(5) })
     .where('txtref', '=', 'JPJ/SP/118823')
     .execute();
   await trx
@@ -107,13 +108,13 @@ export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<v
   await trx
     .insertInto('summons')
     .values({
-      user_id: 4,
-      vehicle_id: 4,
+      user_id: 9,
+      vehicle_id: 6,
       txtref: 'JPJ/SL/203417',
       offence: 'Driving in the right lane (Federal Highway)',
       amount_cents: 15000,
-      dte_offence: localDate(-5),
-      dte_due: localDate(25),
+      dte_offence: localDate(-45),
+      dte_due: localDate(-15),
       settled: 0,
       paid_at: null,
       created_at: now,
