@@ -204,6 +204,8 @@ export const OPERATIONS = {
   getchecklist2: get('getchecklist2', s('id', 'id', '')),
   getchecklistById: get('getchecklistById', id),
   viewchecklistById: get('viewchecklistById', id),
+  /** the printable copy of a saved checklist: a PDF, or an envelope when refused */
+  checklistpdf: get('checklistpdf', id),
   savechecklist: post('savechecklist', [
     'checklist',
     'signature',
@@ -495,6 +497,7 @@ export const calls = {
   getchecklist2: (lorry: unknown) => build('getchecklist2', { id: lorry }) as CallVia<'getmethod'>,
   getchecklistById: (id: unknown) => build('getchecklistById', { id }) as CallVia<'getmethod'>,
   viewchecklistById: (id: unknown) => build('viewchecklistById', { id }) as CallVia<'getmethod'>,
+  checklistpdf: (id: unknown) => build('checklistpdf', { id }) as CallVia<'getmethod'>,
   savechecklist: (record: Rec) => postCall('savechecklist', record) as CallVia<'postmethod'>,
 } as const;
 

@@ -14,6 +14,7 @@ import {
   USERNAME_RULE,
   usernameKey,
 } from './session/service.ts';
+import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
 import { expenseReport, ReportError } from './expenses/report.ts';
 import { runSummonsCommand, SUMMONS_USAGE } from './home/admin.ts';
 
@@ -27,6 +28,10 @@ const USAGE = `Usage: npm run admin -- <command>
   suspend <username>                 refuses the user's logins (with a reminder) and ends their sessions
   reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
+  checklist-items [template-id]      the check items of a lorry checklist template (default 1)
+  add-checklist-item <template-id> <section> <sub-section> <item>
+                                     adds a check item (quote texts with spaces)
+  retire-checklist-item <item-id>    leaves an item off new checklists; saved ones keep it
   expenses --from <day> --to <day> [--vehicle <plate or id>] [--csv <file>]
                                      the expenses of those days (both included, YYYY-MM-DD) with totals
                                      per vehicle and type; --csv writes the rows to a file
@@ -213,6 +218,19 @@ export async function runAdmin(
           ? `Demo password (shown only now): ${seeded.password}`
           : 'Demo password: the value of KORVANE_DEMO_PASSWORD',
       );
+      return;
+    }
+    case 'checklist-items':
+    case 'add-checklist-item':
+    case 'retire-checklist-item': {
+      try {
+        if (command === 'checklist-items')
+          for (const line of await listTemplateItems(db, args[0])) print(line);
+        else if (command === 'add-checklist-item') print(await addTemplateItem(db, args));
+        else print(await retireTemplateItem(db, args[0]));
+      } catch (e) {
+        throw e instanceof TemplateError ? new UsageError(e.message) : e;
+      }
       return;
     }
     case 'expenses': {

@@ -21,6 +21,7 @@ import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
+import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import expenseRoutes from './routes/expenses.ts';
 import homeRoutes from './routes/home.ts';
@@ -41,6 +42,7 @@ const API_PLUGINS = [
   trackingRoutes,
   vehicleRoutes,
   expenseRoutes,
+  checklistRoutes,
   homeRoutes,
 ];
 

@@ -22,9 +22,9 @@ forEachDialect("today's checklists", (t) => {
     const cards = r.body.result.checklist;
     expect(cards.map((c: any) => [c.lorry, c.intstatus, c.ticketno])).toEqual([
       ['WXY 4821', 0, 'KQ-240301'],
-      ['WTK 5512', 1, 'PM-240305'],
+      ['WTK 5512', 1, 'KQ-240302'],
       ['JHR 6602', 2, 'KQ-240311'],
-      ['Mixer - BMT 4410', '1', ''],
+      ['Mixer - WVE 2875', '1', ''],
     ]);
     for (const c of cards) {
       expect(Object.keys(c).sort()).toEqual(['dtedate2', 'id', 'intstatus', 'lorry', 'ticketno']);
@@ -81,16 +81,17 @@ forEachDialect("today's checklists", (t) => {
       .insertInto('checklists')
       .values([
         { ...base, vehicle_id: 3, driver_id: 3, user_id: 3, dtedate2: dayFrom(-1) },
-        { ...base, vehicle_id: 3, driver_id: null, user_id: 3, dtedate2: today() },
-        { ...base, vehicle_id: 3, driver_id: 4, user_id: 3, dtedate2: today() },
+        { ...base, vehicle_id: 8, driver_id: null, user_id: 3, dtedate2: today() },
+        { ...base, vehicle_id: 7, driver_id: 4, user_id: 3, dtedate2: today() },
       ])
       .execute();
     const driver3 = await t.server.login('driver3');
     const mine = (await driver3.getmethod('getchecklisttoday', 3)).body.result.checklist;
     expect(mine).toHaveLength(1);
-    expect(mine[0]).toMatchObject({ lorry: 'VBN 1254', intstatus: 0, ticketno: 'T-HOME' });
+    expect(mine[0]).toMatchObject({ lorry: 'Boom Pump 42M - BNJ 2208', intstatus: 0, ticketno: 'T-HOME' });
     const driver4 = await t.server.login('driver4');
-    expect((await driver4.getmethod('getchecklisttoday', 4)).body.result.checklist).toHaveLength(1);
+    const theirs = (await driver4.getmethod('getchecklisttoday', 4)).body.result.checklist;
+    expect(theirs.map((c: any) => c.lorry)).toEqual(['WQA 9087', 'Boom Pump 36M - WRC 6640']);
   });
 
   it.each([

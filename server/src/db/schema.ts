@@ -297,6 +297,56 @@ export interface ChecklistTemplateItemTable {
   category3: string;
   txtname: string;
   sort: number;
+  /** 0 once retired: no longer on new checklists, still on the ones that have it */
+  active: Generated<number>;
+}
+
+/** The vehicle categories a template serves (one template per category). */
+export interface ChecklistTemplateCategoryTable {
+  template_id: number;
+  category_id: number;
+}
+
+/**
+ * Every saved version of a checklist: version 1 is the first save, each later one a
+ * correction. `changes` is a JSON array of short texts ("toll 5.00 → 7.50");
+ * `snapshot` the JSON of the header and answers as saved.
+ */
+export interface ChecklistVersionTable {
+  id: Generated<number>;
+  checklist_id: number;
+  version: number;
+  user_id: number;
+  txtlat: number | null;
+  txtlong: number | null;
+  changes: string;
+  snapshot: string;
+  created_at: string;
+}
+
+/**
+ * A check item answered "not in order" on a checklist: an open defect of the vehicle
+ * until a correction answers it in order (status 'closed', `closed_note`) or the
+ * workshop closes it.
+ */
+export interface VehicleDefectTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  checklist_id: number;
+  template_item_id: number | null;
+  category2: string;
+  category3: string;
+  txtname: string;
+  dtedate2: string;
+  driver_id: number | null;
+  reported_by: number;
+  /** 'open' or 'closed' */
+  status: string;
+  created_at: string;
+  closed_at: string | null;
+  closed_note: string;
+  /** the repair period (a `jobs` row with slotstatus 'Repair') that took the defect, when one did */
+  repair_job_id: Generated<number | null>;
 }
 
 /** A saved lorry checklist: header, pictures and signatures. */
@@ -425,6 +475,9 @@ export interface DB {
   checklist_template_items: ChecklistTemplateItemTable;
   checklists: ChecklistTable;
   checklist_answers: ChecklistAnswerTable;
+  checklist_template_categories: ChecklistTemplateCategoryTable;
+  checklist_versions: ChecklistVersionTable;
+  vehicle_defects: VehicleDefectTable;
   expense_types: ExpenseTypeTable;
   expenses: ExpenseTable;
   summons: SummonTable;

@@ -8,6 +8,7 @@ import type { DialectName } from './connection.ts';
 import type { DB } from './schema.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedChecklists } from './seed/checklists.ts';
+import { seedChecklistHistory } from './seed/checklist-history.ts';
 import { DEMO_FILES } from './seed/common.ts';
 import { seedExpenses } from './seed/expenses.ts';
 import { seedHome } from './seed/home.ts';
@@ -35,8 +36,11 @@ const TABLES_CHILD_FIRST: (keyof DB)[] = [
   'summons',
   'expenses',
   'expense_types',
+  'vehicle_defects',
+  'checklist_versions',
   'checklist_answers',
   'checklists',
+  'checklist_template_categories',
   'checklist_template_items',
   'checklist_templates',
   'daily_trips',
@@ -111,6 +115,7 @@ export async function seedDemo(
     await seedTracking(trx);
     await seedTrips(trx);
     await seedChecklists(trx);
+    await seedChecklistHistory(trx);
     await seedExpenses(trx);
     await seedSummons(trx, { now });
     await seedHome(trx, { now });

@@ -2,6 +2,7 @@ import type { OptionType } from '@korvane/protocol';
 import type { AuthUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
+import { lorryOptions } from '../checklists/repository.ts';
 import { isEmptyMarker, MAX_PATH_VALUE, optionalId, optionalText } from '../http/params.ts';
 import {
   categoryOptions,
@@ -65,7 +66,8 @@ const OPTION_SETS: Record<OptionType, OptionBuilder> = {
     type: await expenseTypeOptions(db),
   }),
   checklist: async ({ db }) => ({
-    vehicle: await vehicleOptions(db),
+    // only vehicles whose category keeps a checklist
+    vehicle: await lorryOptions(db),
     driver: await driverOptions(db),
     product: await productOptions(db),
   }),

@@ -4,8 +4,7 @@ import type { Kysely } from 'kysely';
 
 /**
  * Summonses get the date by which they must be paid and when the office recorded the payment;
- * checklists get the state text of a record brought over from the previous office system, and an
- * index for a driver's checklists of a day.
+ * checklists get the state text of a record brought over from the previous office system.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('summons').addColumn('dte_due', 'text').execute();
@@ -22,15 +21,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('summons_user').on('summons').columns(['user_id', 'settled']).execute();
 
   await db.schema.alterTable('checklists').addColumn('legacy_status', 'text').execute();
-  await db.schema
-    .createIndex('checklists_driver_date')
-    .on('checklists')
-    .columns(['driver_id', 'dtedate2'])
-    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('checklists_driver_date').ifExists().execute();
   await db.schema.alterTable('checklists').dropColumn('legacy_status').execute();
   await db.schema.dropIndex('summons_user').ifExists().execute();
   await db.schema.alterTable('summons').dropColumn('paid_at').execute();

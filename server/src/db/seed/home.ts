@@ -9,7 +9,10 @@ import { demoFile, localDate, localInstant, type SeedContext } from './common.ts
  * unpaid summons past its due date (the home screen tells them), driver5 one not yet due.
  */
 
-/** driver1's pending checklist of today (lorry 1) comes from the checklists' demo; these join it. */
+/**
+ * driver1's pending (lorry 1) and completed (WTK 5512) checklists of today come from the checklists'
+ * demo; these join them.
+ */
 const TODAY: {
   vehicle: number;
   driver: number;
@@ -18,10 +21,9 @@ const TODAY: {
   intstatus: number;
   legacy?: string;
 }[] = [
-  { vehicle: 6, driver: 1, at: '09:10', ticketno: 'PM-240305', intstatus: 1 },
   { vehicle: 12, driver: 1, at: '11:40', ticketno: 'KQ-240311', intstatus: 2 },
-  { vehicle: 10, driver: 1, at: '13:25', ticketno: '', intstatus: 1, legacy: '1' },
-  { vehicle: 2, driver: 2, at: '07:05', ticketno: 'KQ-240298', intstatus: 1 },
+  { vehicle: 11, driver: 1, at: '13:25', ticketno: '', intstatus: 1, legacy: '1' },
+  { vehicle: 3, driver: 2, at: '07:05', ticketno: 'KQ-240298', intstatus: 1 },
 ];
 
 export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<void> {
@@ -69,28 +71,24 @@ export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<v
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (items.length === 0) continue;
-    await trx
-      .insertInto('checklist_answers')
-      .values(
-        items.map((it) => {
-          const meter = it.category3 === 'METER';
-          const km = 96400 + c.vehicle * 1130 + (it.txtname === 'Hubometer' ? 4000 : 0);
-          return {
-            checklist_id: row.id,
-            template_item_id: it.id,
-            category2: it.category2,
-            category3: it.category3,
-            txtname: it.txtname,
-            txtname2: '',
-            intstatus: meter ? 0 : 1,
-            value1: meter ? String(km) : '',
-            value2: meter ? String(km + 180) : '',
-            sort: it.sort,
-          };
-        }),
-      )
-      .execute();
+    const answers = items.map((it) => {
+      const meter = it.category3 === 'METER';
+      const km = 96400 + c.vehicle * 1130 + (it.txtname === 'Hubometer' ? 4000 : 0);
+      return {
+        checklist_id: row.id,
+        template_item_id: it.id,
+        category2: it.category2,
+        category3: it.category3,
+        txtname: it.txtname,
+        txtname2: '',
+        intstatus: meter ? 0 : 1,
+        value1: meter ? String(km) : '',
+        value2: meter ? String(km + 180) : '',
+        sort: it.sort,
+      };
+    });
+    if (answers.length) await trx.insertInto('checklist_answers').values(answers).execute();
+    await firstVersion(trx, Number(row.id));
   }
 
   // driver5's outstanding summons is not yet due; driver2's settled one was paid on time;
@@ -118,6 +116,50 @@ export async function seedHome(trx: Kysely<DB>, { now }: SeedContext): Promise<v
       settled: 0,
       paid_at: null,
       created_at: now,
+    })
+    .execute();
+}
+
+/** The first saved version of a checklist, as the checklists' demo keeps one for each of its own. */
+async function firstVersion(trx: Kysely<DB>, id: number): Promise<void> {
+  const c = await trx.selectFrom('checklists').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const answers = await trx
+    .selectFrom('checklist_answers')
+    .select([
+      'template_item_id',
+      'category2',
+      'category3',
+      'txtname',
+      'txtname2',
+      'intstatus',
+      'value1',
+      'value2',
+    ])
+    .where('checklist_id', '=', id)
+    .orderBy('sort')
+    .execute();
+  const {
+    id: _id,
+    created_at,
+    updated_at: _u,
+    user_id,
+    txtlat,
+    txtlong,
+    template_id: _t,
+    intstatus,
+    ...header
+  } = c;
+  await trx
+    .insertInto('checklist_versions')
+    .values({
+      checklist_id: id,
+      version: 1,
+      user_id,
+      txtlat,
+      txtlong,
+      changes: '[]',
+      snapshot: JSON.stringify({ header, answers, intstatus }),
+      created_at,
     })
     .execute();
 }
