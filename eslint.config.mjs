@@ -24,6 +24,13 @@ export default tseslint.config(
     },
   },
   {
+    // The server's own code says what it holds; tests may still poke at replies loosely. A
+    // migration sees the tables of its day, not today's `DB`, so it takes a `Kysely<any>`.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', URL: 'readonly', setTimeout: 'readonly' },

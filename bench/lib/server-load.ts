@@ -97,8 +97,14 @@ export interface Figure {
   errors: number;
 }
 
-/** A scenario: its name and the next URL to ask for. */
-export type Scenario = [name: string, nextUrl: () => string];
+/** A signed POST: the URL and the JSON text the app sends under the form content type. */
+export interface PostRequest {
+  url: string;
+  body: string;
+}
+
+/** A scenario: its name and the next URL to ask for (a GET), or the next POST. */
+export type Scenario = [name: string, nextUrl: () => string | PostRequest];
 
 export interface LoadOptions {
   seconds: number;
@@ -118,20 +124,31 @@ const quantile = (sorted: number[], q: number) =>
  */
 export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Promise<Figure[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.concurrency });
-  const get = (url: string): Promise<{ code: number; body: string }> =>
+  const get = (next: string | PostRequest): Promise<{ code: number; body: string }> =>
     new Promise((resolve, reject) => {
-      http
-        .get(url, { agent }, (res) => {
+      const post = typeof next === 'string' ? null : next;
+      const req = http.request(
+        post ? post.url : (next as string),
+        post
+          ? { agent, method: 'POST', headers: { 'content-type': POST_CONTENT_TYPE } }
+          : { agent, method: 'GET' },
+        (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d) => (body += d));
           res.on('end', () => resolve({ code: res.statusCode ?? 0, body }));
-        })
-        .on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(post ? post.body : undefined);
     });
 
   /** Keeps `concurrency` requests in flight for `seconds`; every reply must be a success envelope. */
-  const measure = async (name: string, nextUrl: () => string, seconds: number): Promise<Figure> => {
+  const measure = async (
+    name: string,
+    nextUrl: () => string | PostRequest,
+    seconds: number,
+  ): Promise<Figure> => {
     const lat: number[] = [];
     let errors = 0;
     const end = performance.now() + seconds * 1000;

@@ -60,8 +60,9 @@ export interface JobPhoto {
   id: number;
   intstatus: number | null;
   status: string;
-  txtlat: string;
-  txtlong: string;
+  /** decimal degrees; older servers sent them as text */
+  txtlat: number | string;
+  txtlong: number | string;
   txtaddress: string;
   photo: string;
   created: string;

@@ -21,6 +21,7 @@ import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
 import trackingRoutes from './routes/tracking.ts';
+import jobpostingRoutes from './routes/jobposting.ts';
 import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import expenseRoutes from './routes/expenses.ts';
@@ -40,6 +41,7 @@ const API_PLUGINS = [
   optionRoutes,
   jobRoutes,
   trackingRoutes,
+  jobpostingRoutes,
   vehicleRoutes,
   expenseRoutes,
   checklistRoutes,

@@ -307,12 +307,13 @@ function postedItems(tree: unknown): BodyItem[] {
   const bad = () => new Refusal('The checklist could not be read; please open it again.');
   if (!Array.isArray(tree)) throw bad();
   const out: BodyItem[] = [];
+  type Node = { children?: unknown; items?: unknown };
   for (const section of tree) {
-    if (typeof section !== 'object' || section === null || !Array.isArray((section as any).children))
+    if (typeof section !== 'object' || section === null || !Array.isArray((section as Node).children))
       throw bad();
-    for (const sub of (section as any).children) {
+    for (const sub of (section as { children: Node[] }).children) {
       if (typeof sub !== 'object' || sub === null || !Array.isArray(sub.items)) throw bad();
-      for (const it of sub.items) {
+      for (const it of sub.items as Record<string, unknown>[]) {
         if (typeof it !== 'object' || it === null) throw bad();
         const id = parseId(it.id, 'check item');
         const lc = it.lorrychecklist_id;

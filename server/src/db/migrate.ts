@@ -3,6 +3,7 @@ import * as initial from './migrations/2026-12-23-001-initial.ts';
 import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
 import * as checklists from './migrations/2026-12-23-120-checklists.ts';
 import * as home from './migrations/2026-12-23-130-home.ts';
+import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -11,12 +12,13 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-101-job-list-index': jobListIndex,
   '2026-12-23-120-checklists': checklists,
   '2026-12-23-130-home': home,
+  '2026-12-23-140-jobposting': jobposting,
   '2026-12-23-160-tracked-steps': trackedSteps,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+export async function migrateToLatest<T>(db: Kysely<T>): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { discoveryHash } from '@korvane/protocol';
 import { timingSafeEqual } from 'node:crypto';
 import { ok, Refusal, TOO_MANY } from '../http/envelope.ts';
+import { routePattern } from '@korvane/protocol';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -30,17 +31,14 @@ export default async function discoveryRoutes(app: FastifyInstance): Promise<voi
     }
   };
 
-  app.get('/v1/geturl/:key/:hash', async (req: FastifyRequest<{ Params: { key: string; hash: string } }>) => {
+  app.get(routePattern('geturl'), async (req: FastifyRequest<{ Params: { key: string; hash: string } }>) => {
     check(req);
     const servers = config.servers ?? [{ name: 'KORVANE', value: `${req.protocol}://${req.host}/api/` }];
     return ok(servers);
   });
 
-  app.get(
-    '/v1/gethash/:key/:hash',
-    async (req: FastifyRequest<{ Params: { key: string; hash: string } }>) => {
-      check(req);
-      return ok(config.usehash ? 1 : 0);
-    },
-  );
+  app.get(routePattern('gethash'), async (req: FastifyRequest<{ Params: { key: string; hash: string } }>) => {
+    check(req);
+    return ok(config.usehash ? 1 : 0);
+  });
 }

@@ -1,3 +1,4 @@
+import type { JobListRow, StatusHistory, StepReply, ViewjobResult } from '@korvane/protocol';
 import type { Kysely } from 'kysely';
 import type { DB, Job } from '../db/schema.ts';
 import {
@@ -150,7 +151,7 @@ export async function getevent(
   c: JobsContext,
   actor: Actor,
   raw: { page: string; pumptype: string; name: string; date: string; staff: string },
-): Promise<Answer> {
+): Promise<Answer<JobListRow[]>> {
   const f = parseListFilters(raw);
   const perms = permissionsFromRights(actor.rights);
   const [rows, steps] = await Promise.all([
@@ -182,7 +183,7 @@ export async function getevent(
   );
 }
 
-export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Answer> {
+export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Answer<ViewjobResult>> {
   const l = await load(c, actor, readId(id));
   const { job, steps, rights } = l;
   const state = jobState(job);
@@ -305,7 +306,7 @@ const ACTION_LOGO: Record<string, string> = {
   edit: 'create-outline',
 };
 
-export async function viewstatus(c: JobsContext, actor: Actor, id: string): Promise<Answer> {
+export async function viewstatus(c: JobsContext, actor: Actor, id: string): Promise<Answer<StatusHistory>> {
   const l = await load(c, actor, readId(id));
   const { job, steps } = l;
   const state = jobState(job);
@@ -333,7 +334,7 @@ export async function updatestatus(
   c: JobsContext,
   actor: Actor,
   p: { site: string; id: string; lat: string; lng: string },
-): Promise<Answer> {
+): Promise<Answer<StepReply>> {
   const jobId = readId(p.id);
   if (jobId === null) return refuse(MSG.badJobId);
   const site = parseSiteSegment(p.site);

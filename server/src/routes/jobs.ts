@@ -4,11 +4,9 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import * as jobs from '../jobs/service.ts';
 import type { Answer, JobsContext } from '../jobs/service.ts';
+import { routePattern } from '@korvane/protocol';
 
 type P = Record<string, string>;
-
-/** The signed tail of every session-signed GET. */
-const SIGNED = ':uid/:gid/:hash';
 
 /**
  * The job routes: the find-jobs list, the job record, its status steps and
@@ -34,7 +32,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   const session = { preHandler: requireSession };
 
-  app.get(`/getevent/:page/:pumptype/:name/:date/:staff/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('getevent'), session, async (req) => {
     const p = req.params as P;
     return answer(
       await jobs.getevent(context(req), userOf(req), {
@@ -47,29 +45,29 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get(`/viewjob/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('viewjob'), session, async (req) =>
     answer(await jobs.viewjob(context(req), userOf(req), (req.params as P).id)),
   );
 
-  app.get(`/viewstatus/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('viewstatus'), session, async (req) =>
     answer(await jobs.viewstatus(context(req), userOf(req), (req.params as P).id)),
   );
 
-  app.get(`/canceljob/:id/${SIGNED}`, session, async (req) =>
+  app.get(routePattern('canceljob'), session, async (req) =>
     answer(await jobs.canceljob(context(req), userOf(req), (req.params as P).id)),
   );
 
-  app.get(`/accept/:answer/:id/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('accept'), session, async (req) => {
     const p = req.params as P;
     return answer(await jobs.accept(context(req), userOf(req), { answer: p.answer, id: p.id }));
   });
 
-  app.get(`/changevehicle/:vehicle/:id/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('changevehicle'), session, async (req) => {
     const p = req.params as P;
     return answer(await jobs.changevehicle(context(req), userOf(req), { vehicle: p.vehicle, id: p.id }));
   });
 
-  app.get(`/changestatus/:lat/:lng/:status/:id/${SIGNED}`, session, async (req) => {
+  app.get(routePattern('changestatus'), session, async (req) => {
     const p = req.params as P;
     return answer(
       await jobs.changestatus(context(req), userOf(req), {
@@ -82,30 +80,26 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Signed with the app hash alone: the service takes it only from the job's driver.
-  app.get(
-    '/updatestatus/:one/:site/:id/:lat/:lng/:uid/:gid/:hash',
-    { preHandler: requireAppHash },
-    async (req) => {
-      const p = req.params as P;
-      if (p.one !== '1') throw new Refusal('This request is not supported.');
-      return answer(
-        await jobs.updatestatus(context(req), userOf(req), {
-          site: p.site,
-          id: p.id,
-          lat: p.lat,
-          lng: p.lng,
-        }),
-      );
-    },
-  );
+  app.get(routePattern('updatestatus'), { preHandler: requireAppHash }, async (req) => {
+    const p = req.params as P;
+    if (p.one !== '1') throw new Refusal('This request is not supported.');
+    return answer(
+      await jobs.updatestatus(context(req), userOf(req), {
+        site: p.site,
+        id: p.id,
+        lat: p.lat,
+        lng: p.lng,
+      }),
+    );
+  });
 
   const posted = { preHandler: requirePostSession };
 
-  app.post('/photo/', posted, async (req) =>
+  app.post(routePattern('photo'), posted, async (req) =>
     answer(await jobs.photo(context(req), userOf(req), bodyObject(req))),
   );
 
-  app.post('/recording/', posted, async (req) =>
+  app.post(routePattern('recording'), posted, async (req) =>
     answer(await jobs.recording(context(req), userOf(req), bodyObject(req))),
   );
 }

@@ -2,41 +2,38 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as session from '../session/service.ts';
+import { routePattern } from '@korvane/protocol';
 
 type P = FastifyRequest<{ Params: Record<string, string> }>;
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  app.post('/login/', async (req) => {
+  app.post(routePattern('login'), async (req) => {
     const { result, message } = await session.login(ctx, req.ip, bodyObject(req));
     return ok(result, message);
   });
 
-  app.get('/checktoken/:token/:id/:hash', async (req: P) =>
+  app.get(routePattern('checktoken'), async (req: P) =>
     ok(await session.checktoken(ctx, req.ip, req.params as { token: string; id: string; hash: string })),
   );
 
-  app.post('/updatetoken/', async (req) => {
+  app.post(routePattern('updatetoken'), async (req) => {
     await session.updatetoken(ctx, req.ip, bodyObject(req));
     return ok(null, 'Push notifications registered.');
   });
 
-  app.get('/getuser/:id/:uid/:gid/:hash', { preHandler: requireSession }, async (req: P) =>
+  app.get(routePattern('getuser'), { preHandler: requireSession }, async (req: P) =>
     ok(session.getuser(userOf(req), req.params.id)),
   );
 
-  app.post('/changepassword/', { preHandler: requirePostSession }, async (req) => {
+  app.post(routePattern('changepassword'), { preHandler: requirePostSession }, async (req) => {
     await session.changepassword(ctx, userOf(req), bodyObject(req));
     return ok(null, 'Your password has been changed. Please log in again with the new password.');
   });
 
-  app.get(
-    '/checkauth/:uid/:gid/:controller/:action/:hash',
-    { preHandler: requireSession },
-    async (req: P) => {
-      session.checkauth(userOf(req), req.params.controller, req.params.action);
-      return ok(null);
-    },
-  );
+  app.get(routePattern('checkauth'), { preHandler: requireSession }, async (req: P) => {
+    session.checkauth(userOf(req), req.params.controller, req.params.action);
+    return ok(null);
+  });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as vehicles from '../vehicles/service.ts';
+import { routePattern } from '@korvane/protocol';
 
 type P = Record<string, string>;
 
@@ -10,22 +11,22 @@ export default async function vehicleRoutes(app: FastifyInstance): Promise<void>
   const { db } = app.ctx;
   const session = { preHandler: requireSession };
 
-  app.get('/getvehicle/:page/:uid/:gid/:hash/:status/:name', session, async (req) => {
+  app.get(routePattern('getvehicle'), session, async (req) => {
     const p = req.params as P;
     return ok(await vehicles.getvehicle(db, userOf(req), { page: p.page, status: p.status, name: p.name }));
   });
 
-  app.get('/addrepair/:id/:from/:to/:uid/:gid/:hash', session, async (req) => {
+  app.get(routePattern('addrepair'), session, async (req) => {
     const p = req.params as P;
     const r = await vehicles.addrepair(db, userOf(req), { id: p.id, from: p.from, to: p.to });
     return ok(r.result, r.message);
   });
 
-  app.get('/getpump/:id/:uid/:gid/:hash', session, async (req) =>
+  app.get(routePattern('getpump'), session, async (req) =>
     ok(await vehicles.getpump(db, userOf(req), (req.params as P).id)),
   );
 
-  app.post('/savepump/', { preHandler: requirePostSession }, async (req) => {
+  app.post(routePattern('savepump'), { preHandler: requirePostSession }, async (req) => {
     const r = await vehicles.savepump(db, userOf(req), bodyObject(req));
     return ok(r.result, r.message);
   });

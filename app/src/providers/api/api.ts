@@ -15,8 +15,10 @@ import {
   locationtrackingUrl,
   postmethodBody,
   postmethodUrl,
+  type Call,
   type CallVia,
   type Signer,
+  urlOf,
 } from '@korvane/protocol';
 import { APP_CONFIG } from '../../config/app-config';
 import { AppNav } from '../../app/nav';
@@ -141,6 +143,11 @@ export class ApiProvider {
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
     if (this.noSession()) return new Promise<ApiReply>(() => undefined);
     return awaitReply(send, (message) => this.showerror(message));
+  }
+
+  /** the signed address of a call, for a document the platform fetches itself (a PDF) */
+  addressOf(call: Call): string {
+    return urlOf(this.signer(), call);
   }
 
   /** Sends a call built by one of the protocol's `calls` builders. */
