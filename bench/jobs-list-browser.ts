@@ -69,7 +69,7 @@ async function login(page: Page, server: RigServer): Promise<void> {
   await page.goto(server.origin + '/');
   const screen = page.locator('page-login');
   await screen.waitFor({ state: 'visible' });
-  await screen.locator('ion-select').click();
+  await screen.locator('.server-choice').click();
   const picker = page.locator('ion-alert').last();
   await picker.waitFor({ state: 'visible' });
   await picker.getByRole('radio', { name: first.name }).click();

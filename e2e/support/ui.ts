@@ -25,7 +25,7 @@ export const loginButton = (page: Page) =>
   loginScreen(page).getByRole('button', { name: 'LOGIN', exact: true });
 export const usernameField = (page: Page) => loginScreen(page).getByRole('textbox', { name: 'Username' });
 export const passwordField = (page: Page) => loginScreen(page).getByPlaceholder('Password', { exact: true });
-export const serverSelect = (page: Page) => loginScreen(page).locator('ion-select');
+export const serverSelect = (page: Page) => loginScreen(page).locator('.server-choice');
 
 /** The tab bar's buttons, in bar order. */
 export const tabButtons = (page: Page) => tabShell(page).locator('ion-tab-bar ion-tab-button');

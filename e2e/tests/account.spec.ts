@@ -179,9 +179,7 @@ describe('account screen', () => {
     await page.reload();
     await visible(loginScreen(page));
     await eventually(() => usernameField(page).inputValue()).toBe('office2');
-    await eventually(() => serverSelect(page).evaluate((el) => (el as HTMLInputElement).value)).toBe(
-      client.baseurl,
-    );
+    await eventually(() => serverSelect(page).getAttribute('data-value')).toBe(client.baseurl);
     await eventually(async () => {
       const q = await quickStore(page);
       return [q.username, q.tab5, q.id, q.token];

@@ -27,7 +27,7 @@ describe('device hashing switched on at the discovery service', () => {
     try {
       const client = new ProtocolClient(own.origin);
       expect((await client.gethash()).result).toBe(1);
-      const footer = loginScreen(page).locator('ion-footer');
+      const footer = loginScreen(page).locator('footer');
 
       await openApp(page, own.origin + '/');
       await eventually(async () => (await footer.innerText()).trim()).toMatch(UUID);

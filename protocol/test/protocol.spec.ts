@@ -36,6 +36,8 @@ const H = {
   nullToken: '9b6ec3b69233f92ecd17a370dce0f34e', // "null" + user + password
   discovery: '6ec64f32416989a29f2fb49cbd75604f',
   unicode: '5bdfd091e70e28dd99eed9f4a1035493', // "Kőrvané ünïcode" in UTF-8
+  bytes: '738b5ac8f660204a368291e9c4e1e9de', // printf '\x00\xff\x10\x80' | md5sum
+  empty: 'd41d8cd98f00b204e9800998ecf8427e', // the empty text
 };
 
 describe('hashes', () => {
@@ -57,6 +59,8 @@ describe('hashes', () => {
       H.discovery,
     ],
     ['md5 of UTF-8', md5hex('Kőrvané ünïcode'), H.unicode],
+    ['md5 of bytes that are not UTF-8', md5hex(new Uint8Array([0x00, 0xff, 0x10, 0x80])), H.bytes],
+    ['md5 of the empty text', md5hex(''), H.empty],
   ])('%s', (_name, got, want) => {
     expect(got).toBe(want);
   });

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   inject,
   provideAppInitializer,
@@ -6,8 +5,8 @@ import {
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { FetchTextLoader } from './text-loader';
 import { ScreenRegistry } from './screens';
 import { registerScreens } from './register-screens';
 import { textTableLoaded } from './texts';
@@ -21,9 +20,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => registerScreens(inject(ScreenRegistry))),
     // the first dialogs (a fast failure at start-up) must not show raw keys
     provideAppInitializer(() => textTableLoaded(inject(TranslateService))),
-    provideHttpClient(withFetch()),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(FetchTextLoader),
       fallbackLang: 'en',
       lang: 'en',
     }),

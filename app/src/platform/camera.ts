@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { pictureToJpegDataUrl } from './picture';
 
 /**
  * A still picture from the back camera as a JPEG data URL, which screens can
@@ -33,8 +34,8 @@ export class CapacitorCamera extends AppCamera {
 
 /**
  * Browsers: a file chooser that may open the camera; the chosen picture is
- * re-encoded as JPEG at the same quality (this also applies the EXIF
- * orientation, which browsers honour when decoding).
+ * re-encoded as JPEG at the same quality, off the main thread, with its EXIF
+ * orientation applied.
  */
 export class FileChooserCamera extends AppCamera {
   takePicture(): Promise<string> {
@@ -58,7 +59,7 @@ export class FileChooserCamera extends AppCamera {
           reject(new Error('User cancelled photos app'));
           return;
         }
-        fileToJpegDataUrl(file, PHOTO_QUALITY / 100).then(resolve, reject);
+        pictureToJpegDataUrl(file, { quality: PHOTO_QUALITY / 100 }).then(resolve, reject);
       });
       input.addEventListener('cancel', () => {
         done();
@@ -67,27 +68,6 @@ export class FileChooserCamera extends AppCamera {
       document.body.appendChild(input);
       input.click();
     });
-  }
-}
-
-export async function fileToJpegDataUrl(file: Blob, quality: number): Promise<string> {
-  const url = URL.createObjectURL(file);
-  try {
-    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
-      const el = new Image();
-      el.onload = () => resolve(el);
-      el.onerror = () => reject(new Error('The chosen file is not a picture'));
-      el.src = url;
-    });
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('Cannot draw the picture');
-    ctx.drawImage(img, 0, 0);
-    return canvas.toDataURL('image/jpeg', quality);
-  } finally {
-    URL.revokeObjectURL(url);
   }
 }
 

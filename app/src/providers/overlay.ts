@@ -13,10 +13,11 @@ interface Slot {
  */
 export class OverlaySlot {
   private current: Slot | null = null;
-  private readonly loadings: LoadingController;
+  private readonly loadings: () => Promise<LoadingController>;
 
-  constructor(loadings: LoadingController) {
-    this.loadings = loadings;
+  /** the controller, or a loader of it (the login screen loads it with the first overlay) */
+  constructor(loadings: LoadingController | (() => Promise<LoadingController>)) {
+    this.loadings = typeof loadings === 'function' ? loadings : () => Promise.resolve(loadings);
   }
 
   isShown(): boolean {
@@ -28,7 +29,7 @@ export class OverlaySlot {
     const slot: Slot = { closed: false };
     this.current = slot;
     try {
-      const el = await this.loadings.create({ message: escapeHtml(text) });
+      const el = await (await this.loadings()).create({ message: escapeHtml(text) });
       slot.el = el;
       if (slot.closed) {
         // never shown, so dismissing would leave it in the document

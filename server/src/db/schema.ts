@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 
 /*
  * Table interfaces of the whole data model. Conventions that hold in both dialects:
@@ -495,3 +495,6 @@ export type JobStep = Selectable<JobStepTable>;
 export type Vehicle = Selectable<VehicleTable>;
 export type Site = Selectable<SiteTable>;
 export type Checklist = Selectable<ChecklistTable>;
+
+/** What a repository function runs on: the database, or a transaction a service opened. */
+export type Db = Kysely<DB> | Transaction<DB>;

@@ -1,6 +1,7 @@
-import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool, Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool } from 'kysely';
 import type {
   DB,
+  Db,
   Job,
   JobPhotoTable,
   JobRecordingTable,
@@ -12,8 +13,6 @@ import type { ListFilters } from './filters.ts';
 import type { Step } from './steps.ts';
 import type { JobPermissions, JobState } from './flags.ts';
 import type { KnownPlace } from './address.ts';
-
-type Db = Kysely<DB> | Transaction<DB>;
 
 export const PAGE_SIZE = 20;
 

@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB, UserUpdate } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { DB, Db, UserUpdate } from '../db/schema.ts';
 import { revokeSessions } from '../auth/session.ts';
-
-type Db = Kysely<DB> | Transaction<DB>;
 
 /** A user with the group's tabs, by the lower-case user name, for a login. */
 export async function userForLogin(db: Db, usernameKey: string) {

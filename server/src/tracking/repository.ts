@@ -1,7 +1,5 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { DB, TrackedPositionTable } from '../db/schema.ts';
-
-type Db = Kysely<DB> | Transaction<DB>;
+import type { Insertable } from 'kysely';
+import type { Db, TrackedPositionTable } from '../db/schema.ts';
 
 /** What decides whether a job's positions are still kept. */
 export async function trackedJob(db: Db, jobId: number) {

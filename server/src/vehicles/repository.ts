@@ -1,7 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.ts';
-
-type Db = Kysely<DB> | Transaction<DB>;
+import { sql, type Insertable } from 'kysely';
+import type { Db, JobTable } from '../db/schema.ts';
 
 /** Vehicles per page of the vehicle list. */
 export const PAGE_SIZE = 10;
@@ -178,55 +176,56 @@ export interface NewRepair {
   userId: number;
 }
 
+/** A repair period as the job row the job lists show it by. */
+export function repairRow(r: NewRepair, now: string): Insertable<JobTable> {
+  return {
+    slotstatus: 'Repair',
+    kind: 'repair',
+    customer_id: null,
+    customer_name: '',
+    contactname: '',
+    contactphone: '',
+    contactemail: '',
+    category_id: r.categoryId,
+    vehicle_id: r.vehicleId,
+    driver_id: null,
+    operator_id: null,
+    operator_id1: null,
+    approve: 1,
+    intstatus: 0,
+    product_id: null,
+    measurement_id: null,
+    estimated_volume: '',
+    trip: '',
+    hour: '',
+    reason: r.reason,
+    pumplength: '',
+    value2: '',
+    value3: '',
+    fromsite_id: null,
+    fromcustomer_site: '',
+    txtfromlat: null,
+    txtfromlong: null,
+    site_id: null,
+    customer_site: '',
+    txtlat: null,
+    txtlong: null,
+    txteditlat: null,
+    txteditlong: null,
+    dte_delivery: r.from,
+    dte_until: r.to,
+    timesite: '',
+    created_by: r.userId,
+    created_at: now,
+    updated_at: now,
+    cancelled_at: null,
+    cancelled_by: null,
+  };
+}
+
 /** The repair period as a job row the job lists show, with its create entry in the status log. */
 export async function insertRepair(db: Db, r: NewRepair, now: string): Promise<number> {
-  const row = await db
-    .insertInto('jobs')
-    .values({
-      slotstatus: 'Repair',
-      kind: 'repair',
-      customer_id: null,
-      customer_name: '',
-      contactname: '',
-      contactphone: '',
-      contactemail: '',
-      category_id: r.categoryId,
-      vehicle_id: r.vehicleId,
-      driver_id: null,
-      operator_id: null,
-      operator_id1: null,
-      approve: 1,
-      intstatus: 0,
-      product_id: null,
-      measurement_id: null,
-      estimated_volume: '',
-      trip: '',
-      hour: '',
-      reason: r.reason,
-      pumplength: '',
-      value2: '',
-      value3: '',
-      fromsite_id: null,
-      fromcustomer_site: '',
-      txtfromlat: null,
-      txtfromlong: null,
-      site_id: null,
-      customer_site: '',
-      txtlat: null,
-      txtlong: null,
-      txteditlat: null,
-      txteditlong: null,
-      dte_delivery: r.from,
-      dte_until: r.to,
-      timesite: '',
-      created_by: r.userId,
-      created_at: now,
-      updated_at: now,
-      cancelled_at: null,
-      cancelled_by: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await db.insertInto('jobs').values(repairRow(r, now)).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
   await db
     .insertInto('job_status_log')

@@ -75,9 +75,10 @@ describe('refresh', () => {
     const f = stubFetch([{ status: 1, result: { ...USER, txtname: 'Ahmad F' } }]);
     const s = screen();
     s.refresh();
-    expect(overlays.loadings.open()).toHaveLength(0);
-    expect(overlays.loadings.created).toHaveLength(1);
+    // the overlay controller loads with the first overlay, so the overlay is made a tick later
     await flush();
+    expect(overlays.loadings.created).toHaveLength(1);
+    expect(overlays.loadings.open()).toHaveLength(0);
     expect(f.calls[0].url).toBe(`${BASE}getuser/7/7/3/${H}`);
     expect(['id', 'txtcode', 'username', 'txtname', 'txtgroup'].map((k) => s.field(k))).toEqual([
       '7',

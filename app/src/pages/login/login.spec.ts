@@ -16,6 +16,7 @@ interface Screen {
   servers(): { name: string; value: string }[];
   server: { (): string; set(v: string): void };
   serverLabel(): string;
+  chooseServer(): Promise<void>;
   username: { (): string; set(v: string): void };
   password: { (): string; set(v: string): void };
   version(): string;
@@ -91,8 +92,9 @@ describe('opening', () => {
     stubFetch(discovery(0));
     const s = screen();
     s.open();
-    expect(overlays.loadings.created.map((o) => o.opts.message)).toEqual(['Loading']);
+    // the overlay controller loads with the first overlay, so the overlay is made a tick later
     await flush();
+    expect(overlays.loadings.created.map((o) => o.opts.message)).toEqual(['Loading']);
     expect(overlays.loadings.open()).toHaveLength(0);
     expect(s.servers()).toEqual(SERVERS);
     expect([s.version(), s.server(), s.username(), s.password(), s.deviceid()]).toEqual([
@@ -134,6 +136,31 @@ describe('opening', () => {
     s.open();
     await flush();
     expect(s.serverLabel()).toBe(shown);
+  });
+
+  it('the server choice offers every server with the current one checked; Okay takes the pick, Dismiss keeps it', async () => {
+    setUp({ logincountry: BASE });
+    const two = [...SERVERS, { name: 'Depot', value: 'http://depot.test/api/' }];
+    stubFetch([
+      { status: 1, result: two },
+      { status: 1, result: 0 },
+    ]);
+    const s = screen();
+    s.open();
+    await flush();
+    await s.chooseServer();
+    const choice = overlays.alerts.last()!;
+    expect(choice.isOpen).toBe(true);
+    expect(choice.buttonTexts()).toEqual(['Dismiss', 'Okay']);
+    expect(choice.opts.inputs).toEqual([
+      { type: 'radio', label: 'Main', value: BASE, checked: true },
+      { type: 'radio', label: 'Depot', value: 'http://depot.test/api/', checked: false },
+    ]);
+    await choice.press('Dismiss');
+    expect(s.server()).toBe(BASE);
+    await s.chooseServer();
+    await overlays.alerts.last()!.press('Okay', 'http://depot.test/api/' as never);
+    expect([s.server(), s.serverLabel()]).toEqual(['http://depot.test/api/', 'Depot']);
   });
 
   it('an empty remembered server is removed', async () => {

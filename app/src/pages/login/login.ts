@@ -1,13 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { isOne } from '@korvane/protocol';
 import { LoginProvider, type ServerChoice } from '../../providers/login/login';
@@ -17,6 +10,7 @@ import { PersistentStore } from '../../platform/persistent-store';
 import { CredentialStore } from '../../platform/credential-store';
 import { DeviceId } from '../../platform/device-id';
 import { AppNav } from '../../app/nav';
+import { lazyAlerts } from '../../providers/lazy-overlays';
 import { asText } from '../../app/texts';
 import { DEFAULT_LANGUAGE } from '../../app/session';
 
@@ -30,18 +24,7 @@ const UI_KEYS = ['tab1', 'tab2', 'tab3', 'tab4', 'tab5', 'tab6', 'tab7', 'select
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonContent,
-    IonList,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonInput,
-    IonButton,
-    IonFooter,
-    IonToolbar,
-    TranslatePipe,
-  ],
+  imports: [IonContent, IonButton, TranslatePipe],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
@@ -53,6 +36,7 @@ export class LoginPage implements OnInit {
   private readonly device = inject(DeviceId);
   private readonly nav = inject(AppNav);
   private readonly translate = inject(TranslateService);
+  private readonly alerts = lazyAlerts();
 
   protected readonly servers = signal<ServerChoice[]>([]);
   protected readonly server = signal<string>('');
@@ -122,6 +106,37 @@ export class LoginPage implements OnInit {
 
   protected onServer(value: unknown): void {
     this.server.set(asText(value));
+  }
+
+  /** The server choice tapped: one radio per server of the list, "Okay" takes the checked one. */
+  async chooseServer(): Promise<void> {
+    const current = this.server();
+    const alert = await (
+      await this.alerts()
+    ).create({
+      header: this.translate.instant('server'),
+      cssClass: 'select-alert',
+      inputs: this.servers().map((s) => ({
+        type: 'radio' as const,
+        label: s.name,
+        value: s.value,
+        checked: s.value === current,
+      })),
+      buttons: [
+        { text: 'Dismiss', role: 'cancel' },
+        {
+          text: 'Okay',
+          handler: (value: unknown) => {
+            if (typeof value === 'string') this.onServer(value);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected fieldValue(event: Event): string {
+    return (event.target as HTMLInputElement | null)?.value ?? '';
   }
 
   protected onUsername(value: unknown): void {

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import {
   appHash,
   checktokenUrl,
@@ -18,6 +16,7 @@ import { QuickStore } from '../../platform/quick-store';
 import { HttpTransport } from '../../platform/http';
 import { PlatformInfo } from '../../platform/platform-info';
 import { OverlaySlot } from '../overlay';
+import { lazyAlerts, lazyLoadings } from '../lazy-overlays';
 import { awaitReply, type ApiReply } from '../api/reply';
 
 export interface ServerChoice {
@@ -35,10 +34,10 @@ export class LoginProvider {
   private readonly quick = inject(QuickStore);
   private readonly http = inject(HttpTransport);
   private readonly config = inject(APP_CONFIG);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
   private readonly texts = inject(Texts);
   private readonly platform = inject(PlatformInfo);
-  private readonly overlay = new OverlaySlot(inject(LoadingController));
+  private readonly overlay = new OverlaySlot(lazyLoadings());
 
   /** fixed when the service is created at start-up */
   private readonly usehash: string | null = this.quick.get('usehash');
@@ -168,13 +167,15 @@ export class LoginProvider {
    */
   showerror(message: unknown, titleKey: string = 'error'): Promise<true> {
     return new Promise<true>((resolve) => {
-      this.alerts
-        .create({
-          header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)),
-          backdropDismiss: true,
-          buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
-        })
+      this.alerts()
+        .then((c) =>
+          c.create({
+            header: this.texts.t(titleKey),
+            message: escapeHtml(this.texts.t(message)),
+            backdropDismiss: true,
+            buttons: [{ text: this.texts.t('confirm'), handler: () => resolve(true) }],
+          }),
+        )
         .then((a) => a.present())
         .catch((e) => console.error('error dialog failed', e));
     });
@@ -183,13 +184,15 @@ export class LoginProvider {
   /** The same dialog, answering once it closes by any means (Confirm or a tap outside). */
   showerrorUntilClosed(message: unknown, titleKey: string = 'error'): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.alerts
-        .create({
-          header: this.texts.t(titleKey),
-          message: escapeHtml(this.texts.t(message)),
-          backdropDismiss: true,
-          buttons: [{ text: this.texts.t('confirm') }],
-        })
+      this.alerts()
+        .then((c) =>
+          c.create({
+            header: this.texts.t(titleKey),
+            message: escapeHtml(this.texts.t(message)),
+            backdropDismiss: true,
+            buttons: [{ text: this.texts.t('confirm') }],
+          }),
+        )
         .then((a) => {
           a.onDidDismiss().then(() => resolve());
           return a.present();

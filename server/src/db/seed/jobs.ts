@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { DB, JobStatusLogTable, JobStepTable } from '../schema.ts';
 import { CUSTOMERS, SITES } from './catalogue.ts';
 import { localDate, localInstant, type SeedContext } from './common.ts';
+import { repairRow } from '../../vehicles/repository.ts';
 import { VEHICLES } from './vehicles.ts';
 
 /** The steps of a job, in order; the last one completes it. */
@@ -194,49 +195,18 @@ export async function seedJobs(trx: Kysely<DB>, { now }: SeedContext): Promise<v
     )
     .execute();
   // repair periods of vehicles 12 and 9 (jobs 21, 22)
-  const repair = (vehicle: number, from: number, to: number, reason: string) => ({
-    slotstatus: 'Repair',
-    kind: 'repair',
-    customer_id: null,
-    customer_name: '',
-    contactname: '',
-    contactphone: '',
-    contactemail: '',
-    category_id: VEHICLES[vehicle - 1][1],
-    vehicle_id: vehicle,
-    driver_id: null,
-    operator_id: null,
-    operator_id1: null,
-    approve: 1,
-    intstatus: 0,
-    product_id: null,
-    measurement_id: null,
-    estimated_volume: '',
-    trip: '',
-    hour: '',
-    reason,
-    pumplength: '',
-    value2: '',
-    value3: '',
-    fromsite_id: null,
-    fromcustomer_site: '',
-    txtfromlat: null,
-    txtfromlong: null,
-    site_id: null,
-    customer_site: '',
-    txtlat: null,
-    txtlong: null,
-    txteditlat: null,
-    txteditlong: null,
-    dte_delivery: localDate(from),
-    dte_until: localDate(to),
-    timesite: '',
-    created_by: 7,
-    created_at: now,
-    updated_at: now,
-    cancelled_at: null,
-    cancelled_by: null,
-  });
+  const repair = (vehicle: number, from: number, to: number, reason: string) =>
+    repairRow(
+      {
+        vehicleId: vehicle,
+        categoryId: VEHICLES[vehicle - 1][1],
+        from: localDate(from),
+        to: localDate(to),
+        reason,
+        userId: 7,
+      },
+      now,
+    );
   await trx
     .insertInto('jobs')
     .values([repair(12, -1, 4, 'Gearbox overhaul'), repair(9, 5, 6, 'Hose and seal change')])
