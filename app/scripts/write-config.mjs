@@ -29,6 +29,7 @@ const config = {
   discoveryPassword: env('KORVANE_DISCOVERY_PASSWORD'),
   discoverySalt: env('KORVANE_DISCOVERY_SALT'),
   mapsKey: env('KORVANE_MAPS_KEY'),
+  geocodeUrl: env('KORVANE_GEOCODE_URL'),
   pushSenderId: env('KORVANE_PUSH_SENDER_ID'),
   version: APP_VERSION,
 };

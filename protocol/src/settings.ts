@@ -12,6 +12,7 @@ export const SETTING_DEFAULTS = {
   KORVANE_PROJECT_KEY: 'korvane',
   KORVANE_MAPS_KEY: 'AIzaKORVANE0000000000000000000000000000',
   KORVANE_PUSH_SENDER_ID: '000000000000',
+  KORVANE_GEOCODE_URL: 'https://maps.googleapis.com/maps/api/geocode/json',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, {
@@ -15,7 +16,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
-import { MAX_PATH_VALUE } from './http/params.ts';
+import { CONTROL_CHARACTER, hasBodyControl, hasPathControl, MAX_PATH_VALUE } from './http/params.ts';
 import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
@@ -100,13 +101,31 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const code = (err as { code?: string }).code;
       const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       if (socket.writable) {
-        const body = JSON.stringify(envelope(-1, UNREADABLE));
+        const message =
+          status === 408
+            ? 'The request took too long to arrive.'
+            : status === 431
+              ? 'The request headers are too large.'
+              : UNREADABLE;
+        const body = JSON.stringify(envelope(-1, message));
         socket.end(
-          `HTTP/1.1 ${status} Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
             `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       } else socket.destroy();
     },
+  });
+
+  // Node answers an Expect it does not know with a bare 417 unless someone listens.
+  app.server.on('checkExpectation', (_req, res) => {
+    const body = JSON.stringify(envelope(-1, 'The request asks for something this server does not offer.'));
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    });
+    res.end(body);
   });
 
   const ctx: AppContext = {
@@ -131,6 +150,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         .header('connection', 'close')
         .send(envelope(-1, 'The server is restarting. Please try again in a moment.'));
     }
+  });
+
+  // Before any pre-handler reads a value: a NUL would fail a PostgreSQL query, and no value
+  // of this system holds a control character (posted texts may hold line breaks and tabs).
+  app.addHook('preValidation', async (req) => {
+    const params = req.params as Record<string, unknown> | undefined;
+    if (params && Object.values(params).some(hasPathControl)) throw new Refusal(CONTROL_CHARACTER);
+    if (req.body !== undefined && hasBodyControl(req.body)) throw new Refusal(CONTROL_CHARACTER);
   });
 
   app.addHook('onSend', async (req, reply) => {

@@ -39,6 +39,10 @@ export interface Config {
   logLevel: string;
   /** the largest accepted request body, in bytes (six pictures as data URLs fit) */
   bodyLimit: number;
+  /** the most pixels an uploaded picture may declare (the largest phone camera takes 200 million) */
+  imageMaxPixels: number;
+  /** connections one address may hold open at once; 0 for no cap (behind a proxy that caps them) */
+  maxConnectionsPerAddress: number;
   /** 1 behind a reverse proxy: client addresses come from X-Forwarded-For */
   trustProxy: boolean;
 }
@@ -126,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signatureRateLimit: int(env, 'KORVANE_SIGNATURE_RATE_LIMIT', 100, 1, 1_000_000),
     logLevel: text(env, 'KORVANE_LOG_LEVEL', 'info'),
     bodyLimit: int(env, 'KORVANE_BODY_LIMIT', 16 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    imageMaxPixels: int(env, 'KORVANE_IMAGE_MAX_PIXELS', 200_000_000, 1, 4_294_836_225),
+    maxConnectionsPerAddress: int(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
   };
 }

@@ -7,11 +7,8 @@ import { csvCell } from '../src/expenses/report.ts';
 import { parseAmountCents } from '../src/expenses/service.ts';
 import { forEachDialect, type TestServer } from './harness.ts';
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0'),
-  Buffer.alloc(200, 7),
-]);
+// A whole picture (360 x 480): photos are read by their structure, and this one is stored as it is.
+const JPEG = fs.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200)]);
 const dataUrl = (mime: string, b: Buffer) => `data:${mime};base64,${b.toString('base64')}`;
 

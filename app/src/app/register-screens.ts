@@ -18,6 +18,7 @@ export const LAZY_SCREENS: Record<string, ScreenLoader> = {
   PumpsPage: () => import('../pages/pumps/pumps').then((m) => m.PumpsPage),
   AddpumpPage: () => import('../pages/addpump/addpump').then((m) => m.AddpumpPage),
   CreatePage: () => import('../pages/create/create').then((m) => m.CreatePage),
+  SearchmodalPage: () => import('../pages/searchmodal/searchmodal').then((m) => m.SearchmodalPage),
   ExpensesPage: () => import('../pages/expenses/expenses').then((m) => m.ExpensesPage),
   HistoryPage: () => import('../pages/history/history').then((m) => m.HistoryPage),
   ChecklistPage: () => import('../pages/checklist/checklist').then((m) => m.ChecklistPage),

@@ -280,6 +280,20 @@ describe('tracking and push once ready', () => {
     expect(f.calls).toHaveLength(2);
   });
 
+  it('sends no fix without a usable place, so one bad fix does not end the tracking', async () => {
+    const f = stubFetch();
+    setUp({ event_id: '55', direction: '1', id: '7', group_id: '3', baseurl: BASE }).start();
+    readyNow();
+    await flush();
+    f.push({ status: 1 });
+    position.emit(fix(0, 0));
+    position.emit(fix(NaN, 101.2));
+    position.emit(fix(3.2, 101.2));
+    await flush();
+    expect(f.calls.map((c) => c.url.split('/').slice(-12, -9).join('/'))).toEqual(['55/1/3.2']);
+    expect(position.watches.size).toBe(1);
+  });
+
   it.each([
     [{ event_id: '', direction: '1' }],
     [{ event_id: '55', direction: 'null' }],

@@ -6,6 +6,19 @@ import { PersistentStore } from '../platform/persistent-store';
 import { AppPosition, type WatchHandle } from '../platform/position';
 import { EventBus } from '../platform/event-bus';
 
+/** A place the server keeps: finite, in range, and not the 0/0 of a position service without a fix. */
+export function usablePlace(lat: unknown, lng: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180 &&
+    !(lat === 0 && lng === 0)
+  );
+}
+
 /**
  * Live tracking of a job's vehicle: every new position goes to the server
  * until a reply says stop. Holds at most one watch; a second start stops the
@@ -35,6 +48,8 @@ export class Tracking {
         { enableHighAccuracy: true },
         (fix) => {
           if (gen !== this.generation) return;
+          // a fix without a usable place would be refused, and a refusal ends the tracking
+          if (!usablePlace(fix.latitude, fix.longitude)) return;
           const push = calls.pushlocation(fix, jobId, direction, userId, groupId);
           this.login.locationtracking(push.link).then((reply) => {
             if (!isOne(reply.status)) this.bus.publish('stoplocation');

@@ -9,6 +9,8 @@ export interface BuildConfig {
   discoveryPassword: string;
   discoverySalt: string;
   mapsKey: string;
+  /** the reverse geocoder's address (Google's, or a stand-in) */
+  geocodeUrl: string;
   pushSenderId: string;
   version: string;
 }

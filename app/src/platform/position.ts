@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 
 export interface PositionFix {
@@ -63,10 +64,24 @@ export function toFix(p: RawPosition): PositionFix {
   };
 }
 
+/**
+ * A browser keeps its position watches and one-shot fixes on one source: while a
+ * watch runs, a one-shot fix that must be newer than the last one waits for the
+ * next change and times out when the device stands still. The watch keeps the
+ * browser's last position fresh, so a one-shot fix may take one this recent.
+ */
+export const WEB_FIX_MAX_AGE_MS = 15_000;
+
 export class CapacitorPosition extends AppPosition {
+  private watching = new Set<WatchHandle>();
+
   async getCurrentPosition(opts: FixOptions = {}): Promise<PositionFix> {
+    const o =
+      this.watching.size > 0 && !Capacitor.isNativePlatform() && opts.maximumAge === undefined
+        ? { ...opts, maximumAge: WEB_FIX_MAX_AGE_MS }
+        : opts;
     try {
-      return toFix(await Geolocation.getCurrentPosition(opts));
+      return toFix(await Geolocation.getCurrentPosition(o));
     } catch (e) {
       throw e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e));
     }
@@ -80,10 +95,14 @@ export class CapacitorPosition extends AppPosition {
     return Geolocation.watchPosition(opts, (pos, err) => {
       if (err || !pos) onError?.(err);
       else onFix(toFix(pos));
+    }).then((handle) => {
+      this.watching.add(handle);
+      return handle;
     });
   }
 
   async clearWatch(handle: WatchHandle): Promise<void> {
+    this.watching.delete(handle);
     await Geolocation.clearWatch({ id: handle });
   }
 }

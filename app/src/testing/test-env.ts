@@ -15,6 +15,7 @@ export const TEST_CONFIG: BuildConfig = {
   discoveryPassword: 'discpass-11',
   discoverySalt: 'salt-of-17-chars!',
   mapsKey: 'MAPSKEY-000000000000000000000000000039',
+  geocodeUrl: 'http://geocoder.test/json',
   pushSenderId: '123456789012',
   version: '1.0.0',
 };

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { readCoordinate, readId } from '../http/params.ts';
-import { checkUpload, PHOTO_RULE, removeUpload, storeUpload } from '../files/uploads.ts';
+import { checkPicture, PHOTO_RULE, removeUpload, storeUpload } from '../files/uploads.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import { nearestPlaceText } from '../jobs/address.ts';
 import { formatDateTime } from '../jobs/message.ts';
@@ -83,7 +83,7 @@ export async function recordExpense(
   const lng = readCoordinate(body.longitude, 180);
   // 0/0 is what a position service without a fix reports, never a lorry's place
   if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new Refusal(MSG.position);
-  const photo = checkUpload(body.photo, PHOTO_RULE);
+  const photo = checkPicture(body.photo, PHOTO_RULE);
   if (!photo.ok) throw new Refusal(photo.message + '.');
 
   const now = c.now ? c.now() : new Date();

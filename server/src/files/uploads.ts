@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { cleanJpeg, parseJpeg } from './jpeg.ts';
 
 /**
  * Uploads arrive inside JSON bodies as data URLs. Nothing the client says about
@@ -101,7 +102,12 @@ export interface CheckRule {
   what: string;
   /** how the refusal names the accepted types, e.g. "a JPEG picture" */
   expected: string;
+  /** the most pixels a picture may declare; DEFAULT_MAX_PIXELS when not given */
+  maxPixels?: number;
 }
+
+/** The largest phone camera takes 200 million pixels (the setting KORVANE_IMAGE_MAX_PIXELS). */
+export const DEFAULT_MAX_PIXELS = 200_000_000;
 
 export const PHOTO_RULE: CheckRule = {
   kinds: PHOTO_KINDS,
@@ -131,6 +137,35 @@ export function checkUpload(value: unknown, rule: CheckRule): CheckResult {
   if (kind === null || !rule.kinds.includes(kind))
     return { ok: false, message: `The ${rule.what} must be ${rule.expected}` };
   return { ok: true, kind, bytes: decoded.bytes };
+}
+
+/**
+ * A picture: checked as an upload, then read by its structure. A JPEG must be whole, may
+ * declare at most `rule.maxPixels`, and is stored as the picture alone (see `jpeg.ts`); a PNG
+ * is judged by its declared size.
+ */
+export function checkPicture(value: unknown, rule: CheckRule): CheckResult {
+  const c = checkUpload(value, rule);
+  if (!c.ok) return c;
+  const maxPixels = rule.maxPixels ?? DEFAULT_MAX_PIXELS;
+  const tooLarge = (w: number, h: number) => ({
+    ok: false as const,
+    message: `The ${rule.what} is too large (${w} x ${h} pixels, at most ${Math.floor(maxPixels / 1e6)} million)`,
+  });
+  const unreadable = { ok: false as const, message: `The ${rule.what} could not be read, please try again` };
+  if (c.kind === 'jpeg') {
+    const jpeg = parseJpeg(c.bytes);
+    if (!jpeg) return unreadable;
+    if (jpeg.width * jpeg.height > maxPixels) return tooLarge(jpeg.width, jpeg.height);
+    return { ok: true, kind: c.kind, bytes: cleanJpeg(c.bytes, jpeg) };
+  }
+  if (c.kind === 'png') {
+    const b = c.bytes;
+    if (b.length < 24 || b.toString('latin1', 12, 16) !== 'IHDR') return unreadable;
+    const [w, h] = [b.readUInt32BE(16), b.readUInt32BE(20)];
+    if (w * h > maxPixels) return tooLarge(w, h);
+  }
+  return c;
 }
 
 /**

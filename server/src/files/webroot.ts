@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 
@@ -27,6 +27,12 @@ export function storedPathFor(folder: string, name: string): string {
   return `${UPLOADS_PREFIX}${folder}/${name}`;
 }
 
+/** The file's own name, reduced to characters no header or browser reads specially. */
+export function safeFileName(file: string): string {
+  const name = path.basename(file).replace(/[^A-Za-z0-9._-]/g, '_');
+  return name === '' || name.startsWith('.') ? 'file' + name : name;
+}
+
 export async function registerWebRoot(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
@@ -38,8 +44,14 @@ export async function registerWebRoot(app: FastifyInstance, config: Config): Pro
     dotfiles: 'deny',
     redirect: false,
     serveDotFiles: false,
-    // Stored names never change content; a client may keep them.
-    maxAge: '7d',
-    immutable: true,
+    // Stored names never change content, so the phone may keep them; but they are people's
+    // photos and voices, so no shared cache may. Served only as what they are, never as a page.
+    cacheControl: false,
+    setHeaders(reply: FastifyReply, file: string) {
+      reply.header('cache-control', 'private, max-age=604800, immutable');
+      reply.header('content-disposition', `inline; filename="${safeFileName(file)}"`);
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
+      reply.header('x-content-type-options', 'nosniff');
+    },
   } as Parameters<typeof fastifyStatic>[1]);
 }

@@ -129,3 +129,39 @@ export function optionalText(v: unknown, max = 200): string | null {
   if (s.length > max) throw new Refusal('The text is too long.');
   return s;
 }
+
+/*
+ * Control characters. PostgreSQL cannot store a NUL in a text at all, and no field of this
+ * system means one; path values are one line, so no control character belongs there. Posted
+ * texts may hold line breaks and tabs (a remark, a note).
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const PATH_CONTROL = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const BODY_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export const CONTROL_CHARACTER = 'The request holds a character that cannot be stored.';
+
+/** Whether a path value holds a control character. */
+export function hasPathControl(v: unknown): boolean {
+  return typeof v === 'string' && PATH_CONTROL.test(v);
+}
+
+/** Whether any text in a parsed JSON body, at any depth, holds a control character other than a line break or tab. */
+export function hasBodyControl(body: unknown): boolean {
+  const stack: unknown[] = [body];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (BODY_CONTROL.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (BODY_CONTROL.test(k)) return true;
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}

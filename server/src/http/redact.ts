@@ -2,19 +2,31 @@ import { HASH_RE } from '../auth/tokens.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
+/** A segment as the router reads it: percent-decoded (left as it is when it does not decode). */
+function decoded(seg: string): string {
+  if (!seg.includes('%')) return seg;
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
+}
+
 /**
- * The URL as it may appear in a log: no query, and every hash or token segment replaced
- * (signatures are 32 hex digits; session tokens 32 URL-safe characters; `checktoken`
- * carries the token right after the path word).
+ * The URL as it may appear in a log: no query or fragment, and every hash or token segment
+ * replaced (signatures are 32 hex digits; session tokens 32 URL-safe characters; `checktoken`
+ * carries the token right after the path word). Segments are judged as the router matches
+ * them: cut at "?" or "#", then percent-decoded, so "%61bc…" or "…#x" is a hash too.
  */
 export function redactUrl(url: string): string {
-  const path = url.split('?')[0];
+  const path = url.split(/[?#]/, 1)[0];
   const segs = path.split('/');
   for (let i = 0; i < segs.length; i++) {
-    const s = segs[i];
+    const s = decoded(segs[i]);
     if (HASH_RE.test(s)) segs[i] = '[hash]';
-    else if (TOKEN.test(s) || (i > 0 && segs[i - 1] === 'checktoken' && s !== '')) segs[i] = '[token]';
-    else if (s.length > 64) segs[i] = s.slice(0, 16) + '…';
+    else if (TOKEN.test(s) || (i > 0 && decoded(segs[i - 1]) === 'checktoken' && s !== ''))
+      segs[i] = '[token]';
+    else if (segs[i].length > 64) segs[i] = segs[i].slice(0, 16) + '…';
   }
   return segs.join('/');
 }

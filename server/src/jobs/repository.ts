@@ -26,6 +26,7 @@ export function toStep(r: JobStep): Step {
     sort: Number(r.intstatus),
     final: Number(r.final) === 1,
     needsSite: Number(r.needs_site) === 1,
+    track: Number(r.track ?? 0),
   };
 }
 

@@ -2,6 +2,7 @@ import type { JobListRow, StatusHistory, StepReply, ViewjobResult } from '@korva
 import type { Kysely } from 'kysely';
 import type { DB, Job } from '../db/schema.ts';
 import {
+  checkPicture,
   checkUpload,
   PHOTO_RULE,
   RECORDING_RULE,
@@ -24,6 +25,7 @@ import {
   type JobRights,
 } from './flags.ts';
 import { formatDateTime, shareMessage } from './message.ts';
+import { jobTracking } from '../tracking/view.ts';
 import {
   driverMaySee,
   findJob,
@@ -78,6 +80,8 @@ export interface JobsContext {
   recordPath: (rel: string) => string;
   /** the inverse of recordPath, for serving addresses of stored records */
   storedRel: (recordPath: string) => string;
+  /** the most pixels an uploaded picture may declare */
+  imageMaxPixels?: number;
   now?: () => Date;
 }
 
@@ -294,6 +298,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     })),
     site: sites,
     vehicle: vehicles,
+    ...(l.viewall ? { tracking: await jobTracking(c.db, job.id) } : {}),
   });
 }
 
@@ -385,6 +390,8 @@ export async function updatestatus(
       nextintstatus: following?.intstatus ?? 0,
       canpick: afterRights.canpick,
       currentstatus: next.txtname,
+      // the phone tracks the job through this step with this direction value
+      ...(next.track ? { track: next.track } : {}),
     },
     'success',
   );
@@ -519,7 +526,7 @@ interface UploadKind {
 }
 
 /** What an upload asks to store, checked; a Refusal when it may not be stored. */
-function checkedUpload(l: Loaded, body: Record<string, unknown>, kind: UploadKind) {
+function checkedUpload(c: JobsContext, l: Loaded, body: Record<string, unknown>, kind: UploadKind) {
   const { job, steps, rights } = l;
   if (!rights.mayUpload) refuse(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
   let intstatus: number | null = null;
@@ -535,7 +542,10 @@ function checkedUpload(l: Loaded, body: Record<string, unknown>, kind: UploadKin
       refuse(MSG.stepNotOption);
   }
   const pos = parsePosition(body.latitude, body.longitude);
-  const checked = checkUpload(body[kind.field], kind.rule);
+  const checked =
+    kind.field === 'photo'
+      ? checkPicture(body[kind.field], { ...kind.rule, maxPixels: c.imageMaxPixels })
+      : checkUpload(body[kind.field], kind.rule);
   if (!checked.ok) refuse(checked.message);
   return { intstatus, pos, file: checked as Extract<typeof checked, { ok: true }> };
 }
@@ -552,7 +562,7 @@ async function upload(
   const { job } = l;
   let checked: ReturnType<typeof checkedUpload>;
   try {
-    checked = checkedUpload(l, body, kind);
+    checked = checkedUpload(c, l, body, kind);
   } catch (err) {
     // A refused trip photo answers "Failed": that is how the phone knows to
     // withdraw the trip it has just recorded.

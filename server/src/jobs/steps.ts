@@ -21,6 +21,8 @@ export interface Step {
   final?: boolean;
   /** the step is only taken with an unloading site */
   needsSite?: boolean;
+  /** the direction value the phone tracks the job with while it stands here; 0 or absent: not tracked */
+  track?: number;
 }
 
 export const needsSite = (s: Step) => s.intstatus === UNLOADING_SITE_STEP || s.needsSite === true;

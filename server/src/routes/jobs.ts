@@ -22,6 +22,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
     return {
       db,
       uploadDir: config.uploadDir,
+      imageMaxPixels: config.imageMaxPixels,
       fileUrl: (rel) => `${origin}/app/${UPLOADS_PREFIX}${rel}`,
       recordPath: (rel) => UPLOADS_PREFIX + rel,
       storedRel: (p) => (p.startsWith(UPLOADS_PREFIX) ? p.slice(UPLOADS_PREFIX.length) : p),

@@ -1,18 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { requireAppHash, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
-import { pushlocation, type PushedPosition } from '../tracking/service.ts';
-import { routePattern } from '@korvane/protocol';
+import { positionWriter, pushlocation, type PushedPosition } from '../tracking/service.ts';
 
 export default async function trackingRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = app.ctx;
+  const db = app.ctx.db;
+  const writer = positionWriter(db);
+  // positions already acknowledged are written before the database closes
+  app.addHook('onClose', async () => {
+    await writer.flush();
+    const s = writer.stats;
+    if (s.batches > 0) {
+      app.log.info(
+        { batches: s.batches, positions: s.items, largest: s.largest, sizes: s.sizes },
+        'tracked position batches',
+      );
+    }
+  });
 
   // pushlocation/1/<job>/<direction>/<lat>/<lng>/<accuracy>/<altitude>/<altitude accuracy>/<heading>/<speed>/<user>/<group>/<app hash>
   app.get(
     routePattern('pushlocation'),
     { preHandler: requireAppHash },
     async (req: FastifyRequest<{ Params: PushedPosition }>) => {
-      await pushlocation(ctx, userOf(req), req.params);
+      await pushlocation(db, writer, userOf(req), req.params);
       return ok(null);
     },
   );

@@ -1,17 +1,14 @@
+import type { Kysely } from 'kysely';
 import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
-import type { AppContext } from '../context.ts';
+import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { isEmptyMarker, parseId, parseLatLng, parseNumber } from '../http/params.ts';
-import { insertPosition, trackedJob } from './repository.ts';
+import { isEmptyMarker, parseId, readNumber } from '../http/params.ts';
+import { GroupCommit } from './group-commit.ts';
+import { insertPositions, lastPositions, trackedJob, type NewPosition } from './repository.ts';
 
-const TRACKING_ENDED = 'Tracking of this job has ended.';
-
-/** A reading the position service may leave out ("null") or give as NaN. */
-function reading(v: string, what: string): number | null {
-  if (isEmptyMarker(v) || v === 'NaN') return null;
-  return parseNumber(v, what);
-}
+export const TRACKING_ENDED = 'Tracking of this job has ended.';
+export const BAD_POSITION = 'This position could not be read; it was not kept.';
 
 export interface PushedPosition {
   one: string;
@@ -26,33 +23,119 @@ export interface PushedPosition {
   speed: string;
 }
 
-/** Keeps one position of a job its driver is working; any other answer stops the phone's tracking. */
-export async function pushlocation(ctx: AppContext, user: AuthUser, p: PushedPosition): Promise<void> {
+/**
+ * A reading the position service may leave out ("null") or give as NaN; one outside what the
+ * reading can be is refused. The platform writes -1 for a heading or speed it does not know.
+ */
+function reading(v: string, what: string, min: number, max: number, unknownAt?: number): number | null {
+  if (isEmptyMarker(v) || v === 'NaN') return null;
+  const n = readNumber(v);
+  if (n === null) throw new Refusal(`The ${what} of this position could not be read; it was not kept.`);
+  if (n === unknownAt) return null;
+  if (n < min || n > max) throw new Refusal(`The ${what} of this position is not possible; it was not kept.`);
+  return n;
+}
+
+function coordinate(v: string, limit: 90 | 180): number {
+  const n = readNumber(v);
+  if (n === null || Math.abs(n) > limit) throw new Refusal(BAD_POSITION);
+  return n;
+}
+
+/** The same fix sent again (a phone re-reporting it) is kept once. */
+function sameFix(a: NewPosition, b: NewPosition): boolean {
+  return (
+    a.user_id === b.user_id &&
+    a.direction === b.direction &&
+    a.txtlat === b.txtlat &&
+    a.txtlong === b.txtlong &&
+    (a.accuracy ?? null) === (b.accuracy ?? null) &&
+    (a.altitude ?? null) === (b.altitude ?? null) &&
+    (a.altitude_accuracy ?? null) === (b.altitude_accuracy ?? null) &&
+    (a.heading ?? null) === (b.heading ?? null) &&
+    (a.speed ?? null) === (b.speed ?? null)
+  );
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+/**
+ * Writes positions in batches: one transaction per batch, each position
+ * compared with the job's previous one (stored, or earlier in the batch) so a
+ * repeated fix is kept once.
+ */
+export function positionWriter(db: Kysely<DB>): GroupCommit<NewPosition> {
+  return new GroupCommit<NewPosition>(async (batch) => {
+    await db.transaction().execute(async (trx) => {
+      const jobIds = [...new Set(batch.map((p) => p.job_id))];
+      const last = new Map<number, NewPosition>();
+      for (const r of await lastPositions(trx, jobIds)) {
+        last.set(Number(r.job_id), {
+          ...r,
+          user_id: Number(r.user_id),
+          txtlat: Number(r.txtlat),
+          txtlong: Number(r.txtlong),
+          accuracy: num(r.accuracy),
+          altitude: num(r.altitude),
+          altitude_accuracy: num(r.altitude_accuracy),
+          heading: num(r.heading),
+          speed: num(r.speed),
+        });
+      }
+      const fresh: NewPosition[] = [];
+      for (const p of batch) {
+        const prev = last.get(p.job_id);
+        if (prev && sameFix(prev, p)) continue;
+        fresh.push(p);
+        last.set(p.job_id, p);
+      }
+      await insertPositions(trx, fresh);
+    });
+  });
+}
+
+/**
+ * Keeps one position of a job its driver is driving through a tracked step,
+ * answering only once it is committed. Any refusal stops the phone's tracking.
+ */
+export async function pushlocation(
+  db: Kysely<DB>,
+  writer: GroupCommit<NewPosition>,
+  user: AuthUser,
+  p: PushedPosition,
+  now: Date = new Date(),
+): Promise<void> {
   if (p.one !== '1') throw new Refusal('This request is not supported.');
   const jobId = parseId(p.job, 'job');
   const direction = p.direction;
   if (direction.length > 20) throw new Refusal('The direction is not valid.');
-  const { lat, lng } = parseLatLng(p.lat, p.lng);
-  const accuracy = reading(p.accuracy, 'accuracy');
-  const altitude = reading(p.altitude, 'altitude');
-  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy');
-  const heading = reading(p.heading, 'heading');
-  const speed = reading(p.speed, 'speed');
+  const lat = coordinate(p.lat, 90);
+  const lng = coordinate(p.lng, 180);
+  // 0/0 is what a position service without a fix reports, never a lorry's place
+  if (lat === 0 && lng === 0) throw new Refusal(BAD_POSITION);
+  // metres, degrees from north, metres a second: room for any vehicle on any road
+  const accuracy = reading(p.accuracy, 'accuracy', 0, 1_000_000);
+  const altitude = reading(p.altitude, 'altitude', -1_000, 20_000);
+  const altitudeAccuracy = reading(p.altacc, 'altitude accuracy', 0, 1_000_000);
+  const heading = reading(p.heading, 'heading', 0, 360, -1);
+  const speed = reading(p.speed, 'speed', 0, 200, -1);
   if (!hasRight(user, 'tracking', 'push')) throw new Refusal(TRACKING_ENDED);
-  // Positions are kept while the user drives the job: assigned, accepted, not cancelled
-  // and not yet at its last step.
-  const job = await trackedJob(ctx.db, jobId);
+  // Kept while the user drives the job through a tracked step: assigned to them,
+  // accepted, not cancelled, and standing at a step with a track value.
+  const job = await trackedJob(db, jobId);
   if (
     !job ||
     job.driver_id !== user.id ||
     job.approve !== 1 ||
     job.cancelled_at !== null ||
     job.slotstatus !== 'Working' ||
-    job.final === 1
+    Number(job.final) === 1 ||
+    !(Number(job.track) > 0)
   ) {
     throw new Refusal(TRACKING_ENDED);
   }
-  await insertPosition(ctx.db, {
+  // The push carries no time of its own: the position is stamped on arrival.
+  await writer.add({
     job_id: jobId,
     user_id: user.id,
     direction,
@@ -63,6 +146,6 @@ export async function pushlocation(ctx: AppContext, user: AuthUser, p: PushedPos
     altitude_accuracy: altitudeAccuracy,
     heading,
     speed,
-    created_at: new Date().toISOString(),
+    created_at: now.toISOString(),
   });
 }

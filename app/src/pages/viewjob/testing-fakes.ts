@@ -109,6 +109,9 @@ export class FakeApi {
     this.log.push('camera');
     return Promise.resolve(this.photo);
   }
+  gettrackimg(path: unknown): string {
+    return `track:${JSON.stringify(path)}`;
+  }
   getmapimg(lat: unknown, lng: unknown): string {
     return `map:${lat},${lng}`;
   }
@@ -189,6 +192,8 @@ export interface Fakes {
   recorder: FakeRecorder;
   shared: string[];
   shareResult: { fail?: Error };
+  /** the quick store as the screens read it */
+  quick: Record<string, string>;
 }
 
 export function provideFakes(userId = '7'): Fakes {
@@ -198,7 +203,8 @@ export function provideFakes(userId = '7'): Fakes {
   const recorder = new FakeRecorder(api);
   const shared: string[] = [];
   const shareResult: { fail?: Error } = {};
-  const quick = { get: (k: string) => (k === 'id' ? userId : null) };
+  const quickValues: Record<string, string> = { id: userId };
+  const quick = { get: (k: string) => quickValues[k] ?? null };
   TestBed.configureTestingModule({
     providers: [
       { provide: ApiProvider, useValue: api },
@@ -220,5 +226,5 @@ export function provideFakes(userId = '7'): Fakes {
       { provide: PlatformInfo, useValue: { name: () => 'android', isNative: () => false } },
     ],
   });
-  return { api, nav, position, recorder, shared, shareResult };
+  return { api, nav, position, recorder, shared, shareResult, quick: quickValues };
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ViewjobPage, HOLD_MS } from './viewjob';
 import { provideFakes, settle, type Fakes } from './testing-fakes';
+import { EventBus } from '../../platform/event-bus';
 
 const job = (over: Record<string, unknown> = {}) => ({
   id: 12,
@@ -128,6 +129,27 @@ describe('ViewjobPage', () => {
     });
   });
 
+  describe('where the vehicle has been', () => {
+    it('draws the track of the office view with the time it was last seen', async () => {
+      const path = [
+        [3.1, 101.1],
+        [3.2, 101.2],
+      ];
+      const page = await open(f, job(), 1, {
+        tracking: { last: { txtlat: 3.2, txtlong: 101.2, created: '23 Dec 2026 10:00' }, path },
+      });
+      expect(page.tracked()).toEqual({ img: 'track:' + JSON.stringify(path), created: '23 Dec 2026 10:00' });
+    });
+
+    it.each([[undefined], [{ last: null, path: [] }], [{ last: { txtlat: 'x' }, path: 'y' }]])(
+      'shows no track for %j',
+      async (tracking) => {
+        const page = await open(f, job(), 1, tracking === undefined ? {} : { tracking });
+        expect(page.tracked()).toBeNull();
+      },
+    );
+  });
+
   describe('next step', () => {
     it('asks for the unloading site before anything else at step 4', async () => {
       const page = await open(f, job({ nextintstatus: 4, site_id: null }));
@@ -169,6 +191,65 @@ describe('ViewjobPage', () => {
         photo: 'data:image/jpeg;base64,/9j/AA==',
         latitude: 3.139,
         longitude: 101.6869,
+      });
+    });
+
+    describe('tracking', () => {
+      const published = () => {
+        const seen: unknown[][] = [];
+        const bus = TestBed.inject(EventBus);
+        bus.subscribe('pushlocation', (...a) => seen.push(['pushlocation', ...a]));
+        bus.subscribe('stoplocation', (...a) => seen.push(['stoplocation', ...a]));
+        return seen;
+      };
+      /** step replies with this result; every other request as the opened job answers it */
+      const stepReply = (result: Record<string, unknown>, status = 1) => {
+        const base = f.api.reply;
+        f.api.reply = (link, arg) =>
+          link.startsWith('updatestatus')
+            ? { status, message: 'x', result: { nextstatus: 'B', nextintstatus: 4, canpick: 1, ...result } }
+            : base(link, arg);
+      };
+
+      it('a step reply with a direction starts tracking the job, as start-up does', async () => {
+        f.quick['group_id'] = '1';
+        const page = await open(f, job({ nextintstatus: 2 }));
+        const seen = published();
+        stepReply({ track: 1 });
+        await page.updatestatusa();
+        expect(seen).toEqual([['pushlocation', 12, '7', '1', 1]]);
+      });
+
+      it.each([[0], ['0'], [null], [''], [{ direction: 1 }], [undefined]])(
+        'a step reply with track %j starts nothing',
+        async (track) => {
+          const page = await open(f, job({ nextintstatus: 2 }));
+          const seen = published();
+          stepReply(track === undefined ? {} : { track });
+          await page.updatestatusa();
+          expect(seen).toEqual([]);
+        },
+      );
+
+      it('a step out of the tracked step stops the tracking of this job at once, not of another', async () => {
+        f.quick['event_id'] = '12';
+        const page = await open(f, job({ nextintstatus: 2 }));
+        const seen = published();
+        stepReply({});
+        await page.updatestatusa();
+        expect(seen).toEqual([['stoplocation']]);
+        f.quick['event_id'] = '55';
+        await page.updatestatusa();
+        expect(seen).toHaveLength(1);
+      });
+
+      it('a refused step changes no tracking', async () => {
+        f.quick['event_id'] = '12';
+        const page = await open(f, job({ nextintstatus: 2 }));
+        const seen = published();
+        stepReply({ track: 1 }, -1);
+        await page.updatestatusa();
+        expect(seen).toEqual([]);
       });
     });
 

@@ -30,6 +30,8 @@ import { AppClipboard } from '../../platform/clipboard';
 import { MapApps } from '../../platform/map-apps';
 import { PlatformInfo } from '../../platform/platform-info';
 import { AppRecorder } from '../../platform/recorder';
+import { EventBus } from '../../platform/event-bus';
+import { isMissing, isZero } from '../../app/session';
 import {
   SelectSearchComponent,
   asItems,
@@ -104,6 +106,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
   private readonly mapApps = inject(MapApps);
   private readonly platform = inject(PlatformInfo);
   private readonly recorder = inject(AppRecorder);
+  private readonly bus = inject(EventBus);
 
   readonly id = input<number | string>();
   readonly tab = input<number | string>();
@@ -118,6 +121,8 @@ export class ViewjobPage implements OnInit, OnDestroy {
   readonly vehicle = signal<unknown[]>([]);
   readonly url = signal('');
   readonly urlfrom = signal('');
+  /** for the office: where the job's vehicle has been, and when it was last seen */
+  readonly tracked = signal<{ img: string; created: string } | null>(null);
   readonly recordingbutton = signal<'recordaudio' | 'recording'>('recordaudio');
   readonly userid = this.quick.get('id');
 
@@ -174,9 +179,19 @@ export class ViewjobPage implements OnInit, OnDestroy {
           : '',
       );
       this.photo.set(asItems(r['photo']).map((p) => this.photoView(asRecord((p as JobRecord)['Photo']))));
+      this.tracked.set(this.trackView(asRecord(r['tracking'])));
       this.api.dismissLoading();
       if (alert === 1) void this.api.showerror('success', 'info');
     });
+  }
+
+  private trackView(t: JobRecord): { img: string; created: string } | null {
+    const last = asRecord(t['last']);
+    if (!hasPoint(last['txtlat'], last['txtlong'])) return null;
+    const path =
+      Array.isArray(t['path']) && t['path'].length ? t['path'] : [[last['txtlat'], last['txtlong']]];
+    const img = this.api.gettrackimg(path);
+    return img ? { img, created: asText(last['created']) } : null;
   }
 
   private photoView(p: JobRecord): PhotoView {
@@ -360,12 +375,30 @@ export class ViewjobPage implements OnInit, OnDestroy {
         canpick: r['canpick'],
         txtstatus: r['currentstatus'],
       }));
+      this.followTracking(ev['id'], r['track']);
       this.api.dismissLoading();
       void this.api.showerror('success', 'info');
       await this.getjob(0);
     } else {
       this.api.dismissLoading();
       void this.api.showerror(asText(reply?.message) || 'error');
+    }
+  }
+
+  /**
+   * A step into a tracked step names the direction to track the job with: tracking
+   * starts as it does at start-up. A step out of it, for the job being tracked,
+   * stops at once rather than at the next position the server refuses.
+   */
+  private followTracking(jobId: unknown, direction: unknown): void {
+    if (
+      (typeof direction === 'number' || typeof direction === 'string') &&
+      !isMissing(direction) &&
+      !isZero(direction)
+    ) {
+      this.bus.publish('pushlocation', jobId, this.quick.get('id'), this.quick.get('group_id'), direction);
+    } else if (!isMissing(jobId) && String(jobId) === this.quick.get('event_id')) {
+      this.bus.publish('stoplocation');
     }
   }
 

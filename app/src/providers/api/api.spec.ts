@@ -358,6 +358,18 @@ describe('transport failures and bad replies', () => {
   });
 });
 
+it.each([
+  [{ status: 1, result: 'Tan Wei Ming' }, true],
+  [{ status: 1, result: [{ id: 1, value: 'A' }] }, true],
+  [{ status: 1, result: null }, false],
+])('checkoption %j answers: %s (a lookup may answer a text)', async (reply, answers) => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  stubFetch([reply]);
+  const p = api().checkoption('checkemployeename', '2', 0);
+  expect(await settled(p)).toBe(answers);
+  if (answers) expect(await p).toEqual(reply.result);
+});
+
 describe('after the session ended', () => {
   it.each([
     ['getmethod', (a: ApiProvider) => a.getmethod('getchecklisttoday', 0, 0)],

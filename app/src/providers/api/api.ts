@@ -29,6 +29,7 @@ import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
 import { sendVia, type ReplyCall } from './send';
+import { trackMapUrl } from '../../shared/track-map';
 import { addIcons } from 'ionicons';
 
 /**
@@ -110,7 +111,12 @@ export class ApiProvider {
   }
 
   /** Option sets and lookups: failures are only logged (and close the overlay of their screen). */
-  private routedResult(send: () => Promise<unknown>, showalert: unknown, what: string): Promise<any> {
+  private routedResult(
+    send: () => Promise<unknown>,
+    showalert: unknown,
+    what: string,
+    textToo = false,
+  ): Promise<any> {
     return new Promise<any>((resolve) => {
       if (this.noSession()) return;
       send().then(
@@ -124,6 +130,11 @@ export class ApiProvider {
           // a refusal has already shown its dialog; a success without a payload
           // would break the screen that reads it, so neither is handed over
           if (reply.status !== 1) return;
+          // a lookup may answer a text (a driver's name)
+          if (textToo && typeof reply.result === 'string') {
+            resolve(reply.result);
+            return;
+          }
           if (typeof reply.result !== 'object' || reply.result === null) {
             console.error(what + ': reply without a result');
             this.dismissLoading();
@@ -206,6 +217,7 @@ export class ApiProvider {
       () => this.http.get(checkoptionUrl(this.signer(), type, search)),
       showalert,
       'checkoption ' + type,
+      true,
     );
   }
 
@@ -388,6 +400,11 @@ export class ApiProvider {
       '&key=' +
       this.config.mapsKey
     );
+  }
+
+  /** a Static Maps picture of a vehicle's track ([lat, lng] oldest first), thinned to fit its address */
+  gettrackimg(path: unknown, size: string = '600x300'): string {
+    return trackMapUrl(path, this.config.mapsKey, size);
   }
 
   /** the chosen app server's web root: its address without the first "/api/", plus "/app" */
