@@ -262,6 +262,20 @@ forEachDialect('job posting', (t) => {
     ).toBe(1);
   });
 
+  it('lets only one of several saves at once book the same vehicle at the same time', async () => {
+    const s = t.server;
+    const office = await s.login('office1');
+    const before = await counts(s);
+    const record = newRecord({ vehicle_id: 11, category: 4, timesite: `${localDate(60)}T09:00` });
+    const replies = await Promise.all([1, 2, 3, 4].map(() => save(office, record)));
+    const statuses = replies.map((r) => r.body.status).sort();
+    expect(statuses).toEqual([-1, -1, -1, 1]);
+    for (const r of replies.filter((x) => x.body.status === -1)) {
+      expect(r.body.message).toMatch(/^Vehicle Mixer - WVE 2875 is already booked on job #\d+/);
+    }
+    expect((await counts(s)).jobs).toBe(before.jobs + 1);
+  });
+
   it('changes a started job and keeps its steps, answer and log', async () => {
     const s = t.server;
     const office = await s.login('office2');

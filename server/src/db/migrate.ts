@@ -4,6 +4,7 @@ import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
 import * as checklists from './migrations/2026-12-23-120-checklists.ts';
 import * as home from './migrations/2026-12-23-130-home.ts';
 import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
+import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-vehicle-index.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 
 /** Every migration, by name; names sort in the order they run. */
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-120-checklists': checklists,
   '2026-12-23-130-home': home,
   '2026-12-23-140-jobposting': jobposting,
+  '2026-12-23-141-jobposting-vehicle-index': jobpostingVehicleIndex,
   '2026-12-23-160-tracked-steps': trackedSteps,
 };
 

@@ -7,6 +7,16 @@ type Db = Kysely<DB> | Transaction<DB>;
 export const REPAIR = 'Repair';
 export const WORKING = 'Working';
 
+/**
+ * Holds the vehicle's row until the transaction ends, so two saves that book
+ * the same vehicle check and write one after the other. SQLite's writer
+ * already runs one transaction at a time; PostgreSQL needs the row lock.
+ */
+export async function lockVehicle(db: Db, id: number, dialect: 'sqlite' | 'postgres') {
+  if (dialect !== 'postgres') return;
+  await db.selectFrom('vehicles').select('id').where('id', '=', id).forUpdate().execute();
+}
+
 export async function findJob(db: Db, id: number) {
   return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -14,6 +14,7 @@ export interface Actor {
 
 export interface PostingContext {
   db: Kysely<DB>;
+  dialect: 'sqlite' | 'postgres';
   now?: () => Date;
 }
 
@@ -315,19 +316,21 @@ export async function savejob(
     Number(before.vehicle_id) !== cols.vehicle_id ||
     before.dte_delivery !== cols.dte_delivery ||
     before.timesite !== cols.timesite;
-  const refusal = await checkDispatch(c.db, {
-    vehicleId: x.vehicle.id,
-    vehicleName: x.vehicle.name,
-    date: cols.dte_delivery,
-    time: moved ? cols.timesite : null,
-    exceptJobId: editId,
-  });
-  if (refusal) throw new Refusal(refusal);
-
   const at = nowOf(c).toISOString();
   const typedName = customerName(r.texts.customer_name);
 
   return c.db.transaction().execute(async (trx) => {
+    // checked inside the write, so two saves cannot both book the vehicle
+    await repo.lockVehicle(trx, x.vehicle.id, c.dialect);
+    const refusal = await checkDispatch(trx, {
+      vehicleId: x.vehicle.id,
+      vehicleName: x.vehicle.name,
+      date: cols.dte_delivery,
+      time: moved ? cols.timesite : null,
+      exceptJobId: editId,
+    });
+    if (refusal) throw new Refusal(refusal);
+
     let customer = x.customer;
     if (!customer && typedName) {
       const found =

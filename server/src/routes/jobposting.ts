@@ -6,7 +6,7 @@ import { getjob, savejob, type PostingContext } from '../jobposting/service.ts';
 
 /** The job posting wizard: the record of a job to change, and saving a new or changed job. */
 export default async function jobpostingRoutes(app: FastifyInstance): Promise<void> {
-  const c: PostingContext = { db: app.ctx.db };
+  const c: PostingContext = { db: app.ctx.db, dialect: app.ctx.dialect };
 
   app.get(routePattern('getjob'), { preHandler: requireSession }, async (req) =>
     ok(await getjob(c, userOf(req), (req.params as { id: string }).id)),
