@@ -31,6 +31,8 @@ export interface Config {
   corsOrigins: string[];
   mapsKey: string;
   pushSenderId: string;
+  /** a Firebase service-account JSON file for sending push notifications; null: they are only logged */
+  pushCredentials: string | null;
   /** logins and signature failures allowed per address and user name per minute */
   loginRateLimit: number;
   /** failed request signatures allowed per address and user per minute */
@@ -154,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     mapsKey: text(env, 'KORVANE_MAPS_KEY', SETTING_DEFAULTS.KORVANE_MAPS_KEY),
     pushSenderId: text(env, 'KORVANE_PUSH_SENDER_ID', SETTING_DEFAULTS.KORVANE_PUSH_SENDER_ID),
+    pushCredentials: env.KORVANE_PUSH_CREDENTIALS ? path.resolve(base, env.KORVANE_PUSH_CREDENTIALS) : null,
     loginRateLimit: int(env, 'KORVANE_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     signatureRateLimit: int(env, 'KORVANE_SIGNATURE_RATE_LIMIT', 100, 1, 1_000_000),
     logLevel: text(env, 'KORVANE_LOG_LEVEL', 'info'),
