@@ -100,5 +100,5 @@ describe('server process and admin command line', () => {
     const list = admin(['list-users']);
     expect(list.stdout.split('\n').filter((l) => /\t(driver|office|admin)\t/.test(l))).toHaveLength(9);
     await second.stop();
-  });
+  }, 90_000); // starts two server processes and runs the admin command line several times
 });
