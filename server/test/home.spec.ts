@@ -91,7 +91,8 @@ forEachDialect("today's checklists", (t) => {
     expect(mine[0]).toMatchObject({ lorry: 'Boom Pump 42M - BNJ 2208', intstatus: 0, ticketno: 'T-HOME' });
     const driver4 = await t.server.login('driver4');
     const theirs = (await driver4.getmethod('getchecklisttoday', 4)).body.result.checklist;
-    expect(theirs.map((c: any) => c.lorry)).toEqual(['WQA 9087', 'Boom Pump 36M - WRC 6640']);
+    // (sorted: the seeded checklist's time of day may be before or after now)
+    expect(theirs.map((c: any) => c.lorry).sort()).toEqual(['Boom Pump 36M - WRC 6640', 'WQA 9087']);
   });
 
   it.each([
