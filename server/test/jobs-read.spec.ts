@@ -219,18 +219,22 @@ forEachDialect('job record and status history', (t) => {
     const r = (await driver.getmethod('viewstatus', 3)).body;
     expect(r.status).toBe(1);
     expect(r.result.current).toMatchObject({ txtstatus: 'Loaded, Going To Unloading Site' });
-    for (const k of ['statuscolor', 'logo', 'logohistory']) expect(r.result.current[k]).toBeTruthy();
+    expect(r.result.current).toEqual({
+      txtstatus: 'Loaded, Going To Unloading Site',
+      statuscolor: '#90caf9',
+      logo: 'information-circle-outline',
+      logohistory: 'time-outline',
+    });
     const entries = r.result.status;
-    expect(entries.map((e: any) => e.txtstatus)).toEqual([
-      'Pending',
-      'Accepted',
-      'Going To Loading Site',
-      'Arrived At Loading Site',
-      'Loaded, Going To Unloading Site',
+    // each entry's icon belongs to what happened; the office posted the job, the driver did the rest
+    expect(entries.map((e: any) => [e.txtstatus, e.logo, e.user])).toEqual([
+      ['Pending', 'add-circle-outline', 'Nurul Aina binti Hassan'],
+      ['Accepted', 'checkmark-circle-outline', 'Ahmad Faizal bin Razak'],
+      ['Going To Loading Site', 'navigate-outline', 'Ahmad Faizal bin Razak'],
+      ['Arrived At Loading Site', 'location-outline', 'Ahmad Faizal bin Razak'],
+      ['Loaded, Going To Unloading Site', 'car-outline', 'Ahmad Faizal bin Razak'],
     ]);
     for (const e of entries) {
-      expect(e.logo).toBeTruthy();
-      expect(e.user).toBeTruthy();
       expect(e.dtedatetime).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
     }
   });

@@ -66,7 +66,8 @@ forEachDialect('photos and voice notes', (t) => {
     const photo = (await driver.getmethod('viewjob', 3)).body.result.photo;
     expect(photo).toHaveLength(1);
     expect(photo[0].Photo).toMatchObject({ status: 'Photo', txtlat: 3.2636, txtlong: 101.553 });
-    expect(photo[0].Photo.created).toBeTruthy();
+    // shown as the screens show every time: day, month, year and the time of the upload
+    expect(photo[0].Photo.created).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
     const url: string = photo[0].Photo.photo;
     expect(url).toBe(`${s.origin}app/${row.path}`);
     const served = await fetch(url);
