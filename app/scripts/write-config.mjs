@@ -38,3 +38,22 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'config',
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, JSON.stringify(config, null, 2) + '\n');
 console.log('build config written: ' + out);
+
+// The browser barcode reader's WebAssembly (used where the browser has no
+// BarcodeDetector of its own) is served with the app, never from a CDN.
+{
+  const { createRequire } = await import('node:module');
+  const { copyFileSync } = await import('node:fs');
+  const require = createRequire(import.meta.url);
+  // the package exports no path for the file itself: find it beside the reader module
+  const reader = require.resolve('zxing-wasm/reader');
+  const wasm = join(
+    reader.slice(0, reader.lastIndexOf(join('dist', ''))),
+    'dist',
+    'reader',
+    'zxing_reader.wasm',
+  );
+  const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'zxing');
+  mkdirSync(out, { recursive: true });
+  copyFileSync(wasm, join(out, 'zxing_reader.wasm'));
+}

@@ -25,6 +25,8 @@ export interface BenchServer {
   /** <origin>/api/ */
   baseurl: string;
   stop(): void;
+  /** stops the server and answers once it has exited (its shutdown lines written) */
+  stopped(): Promise<void>;
 }
 
 export interface BenchServerOptions {
@@ -32,6 +34,10 @@ export interface BenchServerOptions {
   uploadDir: string;
   /** extra or overriding settings */
   env?: Record<string, string>;
+  /** a database URL other than the SQLite file (PostgreSQL) */
+  databaseUrl?: string;
+  /** every line the server writes to standard output */
+  onLine?: (line: string) => void;
 }
 
 /** Starts node server/src/main.ts on a port of its own choosing and waits for its "listening on" line. */
@@ -40,7 +46,7 @@ export async function startServer(opts: BenchServerOptions): Promise<BenchServer
     cwd: root,
     env: {
       ...process.env,
-      DATABASE_URL: 'sqlite:' + opts.dbFile,
+      DATABASE_URL: opts.databaseUrl ?? 'sqlite:' + opts.dbFile,
       KORVANE_UPLOAD_DIR: opts.uploadDir,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -65,8 +71,25 @@ export async function startServer(opts: BenchServerOptions): Promise<BenchServer
     child.kill('SIGTERM');
     throw e;
   });
+  if (opts.onLine) {
+    let rest = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      const lines = (rest + b.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) opts.onLine!(l);
+    });
+  }
   child.stdout!.resume();
-  return { origin, baseurl: origin + '/api/', stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    origin,
+    baseurl: origin + '/api/',
+    stop: () => child.kill('SIGTERM'),
+    stopped: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
 
 /** Logs `username` in with the bench password and answers the keys that sign its requests. */

@@ -86,17 +86,19 @@ describe('find jobs', () => {
     expect(colours.map(([shown]) => shown)).toEqual(colours.map(([, want]) => want));
     expect(new Set(colours.map(([, want]) => want)).size).toBeGreaterThan(1);
 
-    await scrollToEnd(page);
-    await eventually(() => jobRows(page).count()).toBe(all.length);
+    // one page per scroll to the end, until every job is shown
+    const pages = Math.ceil(all.length / 20);
+    for (let p = 2; p <= pages; p++) {
+      await scrollToEnd(page);
+      await eventually(() => jobRows(page).count()).toBe(Math.min(all.length, p * 20));
+    }
     expect(await shownVehicles(page)).toEqual(all);
     // a further scroll asks for the next page and adds nothing
     await scrollToEnd(page);
-    await eventually(() => requests.length).toBeGreaterThanOrEqual(3);
-    expect(requests.slice(0, 3)).toEqual([
-      'getevent/1/All/undefined/undefined/undefined',
-      'getevent/2/All/undefined/undefined/undefined',
-      'getevent/3/All/undefined/undefined/undefined',
-    ]);
+    await eventually(() => requests.length).toBeGreaterThanOrEqual(pages + 1);
+    expect(requests.slice(0, pages + 1)).toEqual(
+      Array.from({ length: pages + 1 }, (_, i) => `getevent/${i + 1}/All/undefined/undefined/undefined`),
+    );
     expect(await jobRows(page).count()).toBe(all.length);
 
     await jobRows(page).first().getByRole('button', { name: 'View', exact: true }).click();

@@ -5,3 +5,4 @@ export * from './envelope.ts';
 export * from './settings.ts';
 export * from './operations.ts';
 export * from './records.ts';
+export * from './qr.ts';

@@ -1,4 +1,5 @@
 import '../../scripts/node-guard.mjs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, type Database } from './db/connection.ts';
@@ -6,6 +7,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo, wipe } from './db/seed.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { revokeSessions } from './auth/session.ts';
+import { qrLabels, writeQrSheet } from './qr/sheet.ts';
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -27,6 +29,7 @@ const USAGE = `Usage: npm run admin -- <command>
   suspend <username>                 refuses the user's logins (with a reminder) and ends their sessions
   reactivate <username>              lets a suspended user log in again
   reseed [--yes]                     empties the database and seeds the demo data again
+  qr-sheet <file.pdf>                writes printable A4 QR labels of every vehicle and site
   checklist-items [template-id]      the check items of a lorry checklist template (default 1)
   add-checklist-item <template-id> <section> <sub-section> <item>
                                      adds a check item (quote texts with spaces)
@@ -216,6 +219,17 @@ export async function runAdmin(
           ? `Demo password (shown only now): ${seeded.password}`
           : 'Demo password: the value of KORVANE_DEMO_PASSWORD',
       );
+      return;
+    }
+    case 'qr-sheet': {
+      const [file] = args;
+      if (!file || !file.toLowerCase().endsWith('.pdf'))
+        throw new UsageError('qr-sheet needs a file name ending in .pdf');
+      // a relative name is meant from the folder the command was typed in
+      const target = path.resolve(process.env.INIT_CWD || process.cwd(), file);
+      const labels = await qrLabels(db);
+      const { pages } = await writeQrSheet(labels, target);
+      print(`${labels.length} QR labels on ${pages} page(s) written to ${target}`);
       return;
     }
     case 'checklist-items':

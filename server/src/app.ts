@@ -21,6 +21,7 @@ import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
+import tripRoutes from './routes/trips.ts';
 import trackingRoutes from './routes/tracking.ts';
 import jobpostingRoutes from './routes/jobposting.ts';
 import checklistRoutes from './routes/checklists.ts';
@@ -45,6 +46,7 @@ const API_PLUGINS = [
   vehicleRoutes,
   expenseRoutes,
   checklistRoutes,
+  tripRoutes,
 ];
 
 const UNREADABLE = 'The request could not be read.';

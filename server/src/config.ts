@@ -31,6 +31,8 @@ export interface Config {
   corsOrigins: string[];
   mapsKey: string;
   pushSenderId: string;
+  /** a Firebase service-account JSON file for sending push notifications; null: they are only logged */
+  pushCredentials: string | null;
   /** logins and signature failures allowed per address and user name per minute */
   loginRateLimit: number;
   /** failed request signatures allowed per address and user per minute */
@@ -45,6 +47,10 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** 1 behind a reverse proxy: client addresses come from X-Forwarded-For */
   trustProxy: boolean;
+  /** IANA time zone whose calendar day is "today" for trips and their job dates */
+  timeZone: string;
+  /** trips recorded farther than this from their loading site are flagged to the office */
+  tripDistanceKm: number;
 }
 
 export class ConfigError extends Error {}
@@ -101,6 +107,30 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   return file === ':memory:' ? url : 'sqlite:' + path.resolve(baseDir(env), file);
 }
 
+/** The machine's own zone unless a valid IANA zone name is set. */
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'KORVANE_TIME_ZONE', '');
+  const zone = raw || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  } catch {
+    throw new ConfigError(
+      `KORVANE_TIME_ZONE must be a time zone name such as Asia/Kuala_Lumpur, not "${raw}"`,
+    );
+  }
+  return zone;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > max) {
+    throw new ConfigError(`${name} must be a number above 0 and at most ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
   const base = baseDir(env);
@@ -126,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     mapsKey: text(env, 'KORVANE_MAPS_KEY', SETTING_DEFAULTS.KORVANE_MAPS_KEY),
     pushSenderId: text(env, 'KORVANE_PUSH_SENDER_ID', SETTING_DEFAULTS.KORVANE_PUSH_SENDER_ID),
+    pushCredentials: env.KORVANE_PUSH_CREDENTIALS ? path.resolve(base, env.KORVANE_PUSH_CREDENTIALS) : null,
     loginRateLimit: int(env, 'KORVANE_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     signatureRateLimit: int(env, 'KORVANE_SIGNATURE_RATE_LIMIT', 100, 1, 1_000_000),
     logLevel: text(env, 'KORVANE_LOG_LEVEL', 'info'),
@@ -133,5 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageMaxPixels: int(env, 'KORVANE_IMAGE_MAX_PIXELS', 200_000_000, 1, 4_294_836_225),
     maxConnectionsPerAddress: int(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
+    timeZone: timeZone(env),
+    tripDistanceKm: positiveNumber(env, 'KORVANE_TRIP_DISTANCE_KM', 2, 20000),
   };
 }

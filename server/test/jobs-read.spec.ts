@@ -61,10 +61,17 @@ forEachDialect('find-jobs list', (t) => {
     const p2 = (await office.getlist2(list('All', 'undefined', 'undefined', 'undefined', 2))).body;
     const p3 = (await office.getlist2(list('All', 'undefined', 'undefined', 'undefined', 3))).body;
     expect(p1.status).toBe(1);
-    // 22 demo jobs, one of them cancelled: a full page of 20, then the last one.
+    // every demo job but the cancelled one, in pages of 20
+    const open = await t.server.db
+      .selectFrom('jobs')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    const total = Number(open.n);
+    expect(total).toBeGreaterThan(20);
     expect(p1.result).toHaveLength(20);
-    expect(p2.result).toHaveLength(1);
-    expect(p3.result).toEqual([]);
+    expect(p2.result).toHaveLength(Math.min(20, total - 20));
+    if (total <= 40) expect(p3.result).toEqual([]);
     const rows = [...p1.result, ...p2.result].map((r: any) => r.Event);
     for (const r of rows) {
       expect(Object.keys(r)).toEqual(expect.arrayContaining(ROW_FIELDS));
@@ -72,7 +79,7 @@ forEachDialect('find-jobs list', (t) => {
       expect(r.bgcolor).toMatch(/^#[0-9a-f]{6}$/i);
     }
     expect(sortedNewestFirst(rows.map((r) => r.dte_delivery))).toBe(true);
-    expect(new Set(rows.map((r) => r.id)).size).toBe(21);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(Math.min(40, total));
     expect(rows.map((r) => r.id)).not.toContain(12);
   });
 
@@ -80,7 +87,17 @@ forEachDialect('find-jobs list', (t) => {
     const driver = await t.server.login('driver1');
     const rows = (await driver.getlist2(list())).body.result.map((r: any) => r.Event);
     const ids = rows.map((r: any) => r.id).sort((a: number, b: number) => a - b);
-    expect(ids).toEqual([1, 2, 3, 4, 5, 15, 16, 17, 18, 20]);
+    const visible = await t.server.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('slotstatus', '=', 'Working')
+      .where('cancelled_at', 'is', null)
+      .where((e) => e.or([e('driver_id', '=', 1), e('driver_id', 'is', null)]))
+      .orderBy('id')
+      .execute();
+    expect(ids).toEqual(visible.map((j) => Number(j.id)));
+    expect(ids).toEqual(expect.arrayContaining([1, 2, 3, 4, 5, 15, 16, 17, 18, 20]));
+    expect(ids).not.toContain(6); // driver2's
     const waiting = rows.find((r: any) => r.id === 1);
     const accepted = rows.find((r: any) => r.id === 2);
     expect(waiting.bgcolor).not.toBe(accepted.bgcolor);
@@ -95,13 +112,23 @@ forEachDialect('find-jobs list', (t) => {
     const ids = async (path: string) =>
       ((await office.getlist2(path)).body.result as any[]).map((r) => r.Event.id).sort((a, b) => a - b);
     const byLorry = await ids(list('All', '1'));
-    expect(byLorry).toEqual([1, 2, 3, 4, 20]);
+    const lorry1 = await t.server.db
+      .selectFrom('jobs')
+      .select(['id', 'dte_delivery'])
+      .where('vehicle_id', '=', 1)
+      .where('cancelled_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    expect(byLorry).toEqual(lorry1.map((j) => Number(j.id)));
+    expect(byLorry).toEqual(expect.arrayContaining([1, 2, 3, 4, 20]));
     const today = localDate(0);
     const byDate = await ids(list('All', 'undefined', today));
     const rows = (await office.getlist2(list('All', 'undefined', today))).body.result;
     expect(rows.every((r: any) => r.Event.dte_delivery === today)).toBe(true);
     expect(byDate).toContain(3);
-    expect(await ids(list('All', '1', today))).toEqual([1, 2, 3, 20].filter((id) => byDate.includes(id)));
+    expect(await ids(list('All', '1', today))).toEqual(
+      lorry1.filter((j) => j.dte_delivery === today).map((j) => Number(j.id)),
+    );
     const pumps = await ids(list('3'));
     expect(pumps.length).toBeGreaterThan(0);
     expect(pumps).not.toContain(1);

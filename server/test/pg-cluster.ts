@@ -49,7 +49,8 @@ export const NO_POSTGRES =
   'are found through pg_config, PATH or /usr/lib/postgresql/<version>/bin, or point TEST_DATABASE_URL at a\n' +
   'server where the user may create databases (postgres://user:password@127.0.0.1:5432/postgres).';
 
-export async function startCluster(): Promise<PgCluster> {
+/** `durable`: commits reach the disk (fsync on), as a benchmark of durable writes needs; tests go without. */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = findBinDir();
   if (!bin) throw new Error(NO_POSTGRES);
   const isRoot = process.getuid?.() === 0;
@@ -79,12 +80,13 @@ export async function startCluster(): Promise<PgCluster> {
     throw new Error(`initdb failed:\n${init.stderr || init.stdout}\n${init.error ?? ''}`);
   }
   const port = await freePort();
-  const opts = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const speed = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const serverOpts = `-h 127.0.0.1 -p ${port} -k ${dir}${speed} -c max_connections=200`;
   const start = asOwner(path.join(bin, 'pg_ctl'), [
     '-D',
     data,
     '-o',
-    opts,
+    serverOpts,
     '-l',
     path.join(dir, 'log'),
     '-w',

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { GroupCommit } from '../src/tracking/group-commit.ts';
+import { powerOfTwoParts } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 
 /** The position push of the phone, as the tracking builds its link. */
@@ -27,7 +28,8 @@ const positions = (s: TestServer, job?: number) => {
 it('group commit answers each item after its batch is written, batching what arrives meanwhile', async () => {
   const written: number[][] = [];
   let release: () => void = () => {};
-  const gc = new GroupCommit<number>(async (items) => {
+  const gc = new GroupCommit<number>(async (take) => {
+    const items = take();
     written.push(items);
     if (written.length === 1) await new Promise<void>((r) => (release = r));
   });
@@ -45,9 +47,29 @@ it('group commit answers each item after its batch is written, batching what arr
   expect(gc.stats).toMatchObject({ batches: 2, items: 4, largest: 3, sizes: { 1: 1, 3: 1 } });
 });
 
+it('splits a batch into power-of-two parts, so a few statement texts serve every size', () => {
+  expect(powerOfTwoParts([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]).map((p) => p.length)).toEqual([
+    8, 4, 1,
+  ]);
+  expect(powerOfTwoParts([])).toEqual([]);
+});
+
+it('group commit refuses the single items its writer refuses, answering the others', async () => {
+  const gc = new GroupCommit<number>(async (take) =>
+    take().map((n) => (n % 2 ? new Error('odd ' + n) : null)),
+  );
+  const r = await Promise.allSettled([1, 2, 3].map((n) => gc.add(n)));
+  expect(r.map((x) => (x.status === 'fulfilled' ? 'ok' : (x.reason as Error).message))).toEqual([
+    'odd 1',
+    'ok',
+    'odd 3',
+  ]);
+});
+
 it('group commit refuses every item of a failed batch and goes on with the next', async () => {
   let calls = 0;
-  const gc = new GroupCommit<number>(async () => {
+  const gc = new GroupCommit<number>(async (take) => {
+    take();
     if (++calls === 1) throw new Error('disk full');
   });
   const a = gc.add(1);

@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { seg } from '@korvane/protocol';
 import { localDate } from '../src/db/seed.ts';
+import { formatDate as fmt } from '../src/jobs/message.ts';
 import { forEachDialect, type ApiClient } from './harness.ts';
 
 const repairPath = (id: string | number, from: string, to: string) =>
@@ -47,7 +48,9 @@ forEachDialect('vehicle list', (t) => {
   it('shows the repair period under way', async () => {
     const r = await office.getlist('getvehicle', 1, '3', 'JHR');
     expect(r.body.result).toHaveLength(1);
-    expect(r.body.result[0].Vehicle.txt_repair).toBe(`Repair ${localDate(-1)} to ${localDate(4)}`);
+    expect(r.body.result[0].Vehicle.txt_repair).toBe(
+      `In repair from ${fmt(localDate(-1))} to ${fmt(localDate(4))}`,
+    );
   });
 
   it.each([
@@ -114,7 +117,7 @@ forEachDialect('repair periods', (t) => {
     const to = localDate(24);
     const r = await office.getlist2(repairPath(10, from, to));
     expect(r.body.status).toBe(1);
-    expect(r.body.message).toBe(`Repair period from ${from} to ${to} added for Mixer - BMT 4410.`);
+    expect(r.body.message).toBe(`Repair period from ${fmt(from)} to ${fmt(to)} added for Mixer - BMT 4410.`);
     const rows = await repairs(10);
     expect(rows).toEqual([
       { id: r.body.result.id, dte_delivery: from, dte_until: to, slotstatus: 'Repair', created_by: 7 },
@@ -139,7 +142,7 @@ forEachDialect('repair periods', (t) => {
     const r = await office.getlist2(repairPath(12, localDate(4), localDate(8)));
     expect(r.body).toMatchObject({
       status: -1,
-      message: `JHR 6602 already has a repair period from ${localDate(-1)} to ${localDate(4)} (Gearbox overhaul). Please choose other dates.`,
+      message: `JHR 6602 already has a repair period from ${fmt(localDate(-1))} to ${fmt(localDate(4))} (Gearbox overhaul). Please choose other dates.`,
     });
     expect(await repairs(12)).toHaveLength(1);
   });
@@ -148,14 +151,19 @@ forEachDialect('repair periods', (t) => {
     // vehicle 2 has job 7 two days on
     const r = await office.getlist2(repairPath(2, localDate(2), localDate(3)));
     expect(r.body.status).toBe(-1);
-    expect(r.body.message).toMatch(/^BKL 7730 is booked for job 7 for .+ on \d{4}-\d{2}-\d{2}\. /);
+    expect(r.body.message).toMatch(/^BKL 7730 is booked for job #7 for .+ on \d{2} [A-Z][a-z]{2} \d{4}\. /);
     expect(await repairs(2)).toHaveLength(0);
   });
 
-  it('ignores a cancelled job', async () => {
-    // job 12 of vehicle 4, yesterday, was cancelled
-    const r = await office.getlist2(repairPath(4, localDate(-1), localDate(-1)));
-    expect(r.body.status).toBe(1);
+  it.each([
+    ['a cancelled job', 4, -1], // job 12 of vehicle 4, yesterday
+    ['a completed job', 5, -2], // job 14 of vehicle 5
+  ])('is not held up by %s', async (_what, vehicle, day) => {
+    const r = await office.getlist2(repairPath(vehicle, localDate(day), localDate(day)));
+    expect(r.body).toMatchObject({
+      status: 1,
+      message: expect.stringContaining(`on ${fmt(localDate(day))}`),
+    });
   });
 
   const long = (days: number) => {
@@ -360,5 +368,111 @@ forEachDialect('vehicle editor', (t) => {
     const r = await office.postmethod('savepump', { ...rec, txt_name: 'boom pump 42m - bnj 2208' });
     expect(r.body.status).toBe(1);
     expect((await office.getmethod('getpump', 8)).body.result.txt_name).toBe('boom pump 42m - bnj 2208');
+  });
+});
+
+forEachDialect('open defects', (t) => {
+  let office: ApiClient;
+  beforeAll(async () => {
+    office = await t.server.login('office1');
+  });
+  const entryOf = async (name: string) =>
+    (await office.getlist('getvehicle', 1, 'All', seg(name))).body.result[0].Vehicle;
+  const defect = (vehicle_id: number, txtname: string, days: number) => ({
+    vehicle_id,
+    checklist_id: 1,
+    template_item_id: null,
+    category2: 'LUARAN',
+    category3: 'TAYAR',
+    txtname,
+    dtedate2: localDate(days),
+    driver_id: 1,
+    reported_by: 1,
+    status: 'open',
+    created_at: new Date().toISOString(),
+    closed_at: null,
+    closed_note: '',
+  });
+
+  it('counts them in the list entry and lists them on the record', async () => {
+    // the seed's checklist 3 answered "Lampu beacon" TIDAK for BKL 7730
+    expect(await entryOf('BKL 7730')).toMatchObject({ defects: 1, txt_defects: '1 open defect' });
+    expect(await entryOf('VBN 1254')).toMatchObject({ defects: 0, txt_defects: '' });
+    const rec = (await office.getmethod('getpump', 2)).body.result;
+    expect(rec.opendefects).toEqual([
+      {
+        id: expect.any(Number),
+        txtname: 'Lampu beacon',
+        category: expect.any(String),
+        dte: localDate(-1),
+        checklist_id: 3,
+      },
+    ]);
+    // the record goes back whole: the defects in it change nothing
+    expect((await office.postmethod('savepump', { ...rec, opendefects: [] })).body.status).toBe(1);
+    expect((await entryOf('BKL 7730')).defects).toBe(1);
+  });
+
+  it('a repair period takes the defects found up to its last day and closes them', async () => {
+    await t.server.db
+      .insertInto('vehicle_defects')
+      .values([defect(10, 'Bunga tayar', -3), defect(10, 'Lampu brek', -2), defect(10, 'Cermin sisi', 30)])
+      .execute();
+    expect(await entryOf('Mixer - BMT 4410')).toMatchObject({ defects: 3, txt_defects: '3 open defects' });
+    const from = localDate(10);
+    const to = localDate(12);
+    const r = await office.getlist2(repairPath(10, from, to));
+    expect(r.body).toMatchObject({
+      status: 1,
+      message: `Repair period from ${fmt(from)} to ${fmt(to)} added for Mixer - BMT 4410. 2 open defects go into it.`,
+      result: { defects: 2 },
+    });
+    const rows = await t.server.db
+      .selectFrom('vehicle_defects')
+      .select(['txtname', 'status', 'repair_job_id', 'closed_note'])
+      .where('vehicle_id', '=', 10)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      {
+        txtname: 'Bunga tayar',
+        status: 'closed',
+        repair_job_id: r.body.result.id,
+        closed_note: expect.stringContaining(fmt(from)),
+      },
+      {
+        txtname: 'Lampu brek',
+        status: 'closed',
+        repair_job_id: r.body.result.id,
+        closed_note: expect.stringContaining(fmt(from)),
+      },
+      { txtname: 'Cermin sisi', status: 'open', repair_job_id: null, closed_note: '' },
+    ]);
+    const job = await t.server.db
+      .selectFrom('jobs')
+      .select('reason')
+      .where('id', '=', r.body.result.id)
+      .executeTakeFirstOrThrow();
+    expect(job.reason).toBe('Open defects: Bunga tayar, Lampu brek');
+    expect(await entryOf('Mixer - BMT 4410')).toMatchObject({ defects: 1, txt_defects: '1 open defect' });
+  });
+
+  it('a refused period closes nothing', async () => {
+    await t.server.db
+      .insertInto('vehicle_defects')
+      .values([defect(11, 'Hos', -1)])
+      .execute();
+    await office.getlist2(repairPath(11, localDate(50), localDate(52)));
+    const r = await office.getlist2(repairPath(11, localDate(51), localDate(53)));
+    expect(r.body.status).toBe(-1);
+    expect(await entryOf('Mixer - WVE 2875')).toMatchObject({ defects: 0 });
+    // (the first period took it; the refused one must not have touched anything else)
+    const open = await t.server.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('vehicle_id', '=', 11)
+      .where('slotstatus', '=', 'Repair')
+      .execute();
+    expect(open).toHaveLength(1);
   });
 });

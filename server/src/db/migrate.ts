@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as initial from './migrations/2026-12-23-001-initial.ts';
 import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
+import * as trips from './migrations/2026-12-23-110-trips.ts';
 import * as checklists from './migrations/2026-12-23-120-checklists.ts';
 import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
 import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-vehicle-index.ts';
@@ -10,6 +11,7 @@ import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-001-initial': initial,
   '2026-12-23-101-job-list-index': jobListIndex,
+  '2026-12-23-110-trips': trips,
   '2026-12-23-120-checklists': checklists,
   '2026-12-23-140-jobposting': jobposting,
   '2026-12-23-141-jobposting-vehicle-index': jobpostingVehicleIndex,

@@ -282,6 +282,11 @@ export interface DailyTripTable {
   txtlat: number;
   txtlong: number;
   created_at: string;
+  /** the loading site's point when the trip was recorded */
+  site_lat: number | null;
+  site_lng: number | null;
+  /** metres between the phone's position and that point */
+  distance_m: number | null;
 }
 
 export interface ChecklistTemplateTable {

@@ -278,7 +278,7 @@ export async function savejob(
   c: PostingContext,
   actor: Actor,
   body: Record<string, unknown>,
-): Promise<{ id: number; message: string }> {
+): Promise<{ id: number; message: string; assigned: number | null }> {
   const idRead = readOptionId(body.id, 'job');
   if (!idRead.ok) throw new Refusal(MSG.noJob);
   const editId = idRead.value;
@@ -364,7 +364,7 @@ export async function savejob(
         },
         at,
       );
-      return { id, message: MSG.posted };
+      return { id, message: MSG.posted, assigned: cols.driver_id };
     }
 
     // The job keeps its steps, photos and log. A new driver, or a driver who
@@ -391,6 +391,6 @@ export async function savejob(
       },
       at,
     );
-    return { id: Number(before.id), message: MSG.changed };
+    return { id: Number(before.id), message: MSG.changed, assigned: newDriver ? cols.driver_id : null };
   });
 }

@@ -25,6 +25,7 @@ import {
   type JobRights,
 } from './flags.ts';
 import { formatDateTime, shareMessage } from './message.ts';
+import { tripEvidence } from '../trips/service.ts';
 import { jobTracking } from '../tracking/view.ts';
 import {
   driverMaySee,
@@ -83,6 +84,8 @@ export interface JobsContext {
   /** the most pixels an uploaded picture may declare */
   imageMaxPixels?: number;
   now?: () => Date;
+  /** logs a fault that is answered with a refusal rather than an error */
+  warn?: (err: unknown, msg: string) => void;
 }
 
 const refuse = (message: string): never => {
@@ -191,11 +194,13 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
   const l = await load(c, actor, readId(id));
   const { job, steps, rights } = l;
   const state = jobState(job);
-  const [d, photos, sites, vehicles] = await Promise.all([
+  const [d, photos, sites, vehicles, evidence] = await Promise.all([
     jobDetails(c.db, job),
     jobPhotos(c.db, job.id),
     siteOptions(c.db),
     rights.mayChangeVehicle ? vehicleOptions(c.db, job) : Promise.resolve([]),
+    // how far from its loading site a trip was recorded: for the office only
+    job.kind === 'daily' && l.viewall ? tripEvidence(c.db, job.id) : Promise.resolve(''),
   ]);
   const category = d.category;
   const num = (v: number | null) => (v === null ? null : Number(v));
@@ -264,6 +269,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     canedit: rights.canedit,
     candelete: rights.candelete,
     canshare: rights.canshare,
+    tripdistance: evidence,
     message: shareMessage({
       id: Number(job.id),
       customer_name: job.customer_name,
@@ -571,7 +577,15 @@ async function upload(
   }
   const { intstatus, pos, file } = checked;
 
-  const rel = await storeUpload(c.uploadDir, kind.area, file.kind, file.bytes, c.now?.());
+  const isTripPhoto = kind.field === 'photo' && job.kind === 'daily';
+  let rel: string;
+  try {
+    rel = await storeUpload(c.uploadDir, kind.area, file.kind, file.bytes, c.now?.());
+  } catch (err) {
+    if (!isTripPhoto) throw err;
+    c.warn?.(err, 'a trip photo could not be stored');
+    return refuse(MSG.tripFailed);
+  }
   try {
     const address = nearestPlaceText(pos.lat, pos.lng, await knownPlaces(c.db));
     const row = {
@@ -591,7 +605,9 @@ async function upload(
     return done({ id, [kind.field]: c.fileUrl(rel), txtaddress: address }, kind.okMessage);
   } catch (err) {
     await removeUpload(c.uploadDir, rel);
-    throw err;
+    if (!isTripPhoto) throw err;
+    c.warn?.(err, 'a trip photo could not be recorded');
+    return refuse(MSG.tripFailed);
   }
 }
 

@@ -20,6 +20,7 @@ import {
   vehicleSiteOptions,
   vehicleStatuses,
 } from './repository.ts';
+import { farTripsOption } from '../trips/service.ts';
 
 /** Centre of the demo region, used when the phone's position cannot be had. */
 export const DEFAULT_LOCATION = { lat: 3.139, lng: 101.6869 };
@@ -31,10 +32,15 @@ type OptionBuilder = (ctx: AppContext, user: AuthUser) => Promise<OptionSet>;
 
 const OPTION_SETS: Record<OptionType, OptionBuilder> = {
   // find-jobs and my-jobs filters, and the trip form
-  home: async ({ db }) => ({
+  home: async ({ db, config }, user) => ({
     vehicle: await vehicleOptions(db),
     site: await siteOptions(db),
-    category: [{ value: 'All', name: 'All' }, ...(await categoryOptions(db))],
+    category: [
+      { value: 'All', name: 'All' },
+      ...(await categoryOptions(db)),
+      // the office may list the trips recorded far from their loading site
+      ...(user.rights.has('jobs/viewall') ? [farTripsOption(config.tripDistanceKm)] : []),
+    ],
     product: await productOptions(db),
     measurement: await measurementOptions(db),
   }),

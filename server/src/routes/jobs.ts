@@ -3,6 +3,7 @@ import { bodyObject, requireAppHash, requirePostSession, requireSession, userOf 
 import { ok, Refusal } from '../http/envelope.ts';
 import { UPLOADS_PREFIX } from '../files/webroot.ts';
 import * as jobs from '../jobs/service.ts';
+import { FAR_TRIPS, farTrips } from '../trips/service.ts';
 import type { Answer, JobsContext } from '../jobs/service.ts';
 import { routePattern } from '@korvane/protocol';
 
@@ -26,6 +27,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
       fileUrl: (rel) => `${origin}/app/${UPLOADS_PREFIX}${rel}`,
       recordPath: (rel) => UPLOADS_PREFIX + rel,
       storedRel: (p) => (p.startsWith(UPLOADS_PREFIX) ? p.slice(UPLOADS_PREFIX.length) : p),
+      warn: (err, msg) => req.log.error({ err }, msg),
     };
   };
 
@@ -35,6 +37,12 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(routePattern('getevent'), session, async (req) => {
     const p = req.params as P;
+    // the office's list of trips recorded far from their loading site
+    if (p.pumptype === FAR_TRIPS) {
+      const trips = { db, timeZone: config.timeZone, tripDistanceKm: config.tripDistanceKm };
+      const path = { page: p.page, pumptype: p.pumptype, name: p.name, date: p.date, staff: p.staff };
+      return ok(await farTrips(trips, userOf(req), path));
+    }
     return answer(
       await jobs.getevent(context(req), userOf(req), {
         page: p.page,

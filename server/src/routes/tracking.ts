@@ -12,10 +12,13 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
     await writer.flush();
     const s = writer.stats;
     if (s.batches > 0) {
-      app.log.info(
-        { batches: s.batches, positions: s.items, largest: s.largest, sizes: s.sizes },
-        'tracked position batches',
-      );
+      // one line at shutdown, whatever the level: how well the batching keeps up is worth knowing
+      app.log
+        .child({}, { level: 'info' })
+        .info(
+          { batches: s.batches, positions: s.items, largest: s.largest, sizes: s.sizes },
+          'tracked position batches',
+        );
     }
   });
 
@@ -24,7 +27,7 @@ export default async function trackingRoutes(app: FastifyInstance): Promise<void
     routePattern('pushlocation'),
     { preHandler: requireAppHash },
     async (req: FastifyRequest<{ Params: PushedPosition }>) => {
-      await pushlocation(db, writer, userOf(req), req.params);
+      await pushlocation(writer, userOf(req), req.params);
       return ok(null);
     },
   );

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
 import * as vehicles from '../vehicles/service.ts';
-import { routePattern } from '@korvane/protocol';
 
 type P = Record<string, string>;
 

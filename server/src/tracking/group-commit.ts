@@ -12,6 +12,15 @@ export interface BatchStats {
   sizes: Record<number, number>;
 }
 
+/**
+ * Writes one batch in one transaction. It calls `take` once it holds the
+ * database, so the batch holds everything that arrived while it waited for it.
+ * It may refuse single items: the answer's
+ * entry for an item is the error its `add` rejects with, or null when the item
+ * was written.
+ */
+export type Writer<T> = (take: () => T[]) => Promise<readonly (Error | null)[] | void>;
+
 interface Pending<T> {
   item: T;
   resolve: () => void;
@@ -23,10 +32,10 @@ export class GroupCommit<T> {
   private running: Promise<void> | null = null;
   readonly stats: BatchStats = { batches: 0, items: 0, largest: 0, sizes: {} };
 
-  private readonly write: (items: T[]) => Promise<void>;
+  private readonly write: Writer<T>;
   private readonly maxBatch: number;
 
-  constructor(write: (items: T[]) => Promise<void>, maxBatch = 1000) {
+  constructor(write: Writer<T>, maxBatch = 1000) {
     this.write = write;
     this.maxBatch = maxBatch;
   }
@@ -39,12 +48,20 @@ export class GroupCommit<T> {
   }
 
   private async drain(): Promise<void> {
-    // the requests already read in this turn of the event loop join the first batch
-    await new Promise<void>((r) => setImmediate(r));
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, this.maxBatch);
+      // Before each batch, the rest of this turn of the event loop runs: requests
+      // already read join the batch, and queries waiting for the database (a
+      // SQLite connection is one) get it before the next batch takes it again.
+      await new Promise<void>((r) => setImmediate(r));
+      let batch: Pending<T>[] = [];
+      const take = () => {
+        batch = this.queue.splice(0, this.maxBatch);
+        return batch.map((p) => p.item);
+      };
+      let refused: readonly (Error | null)[] | void;
       try {
-        await this.write(batch.map((p) => p.item));
+        refused = await this.write(take);
+        if (batch.length === 0) take();
       } catch (e) {
         for (const p of batch) p.reject(e);
         continue;
@@ -54,7 +71,11 @@ export class GroupCommit<T> {
       s.items += batch.length;
       s.largest = Math.max(s.largest, batch.length);
       s.sizes[batch.length] = (s.sizes[batch.length] ?? 0) + 1;
-      for (const p of batch) p.resolve();
+      batch.forEach((p, i) => {
+        const e = refused ? refused[i] : null;
+        if (e) p.reject(e);
+        else p.resolve();
+      });
     }
     this.running = null;
   }

@@ -3,34 +3,62 @@ import type { Db, TrackedPositionTable } from '../db/schema.ts';
 
 export type NewPosition = Insertable<TrackedPositionTable>;
 
-/** What decides whether a job's positions are still kept: its driver, state and the step's track value. */
-export async function trackedJob(db: Db, jobId: number) {
-  return db
-    .selectFrom('jobs as j')
-    .innerJoin('job_steps as s', 's.intstatus', 'j.intstatus')
-    .select(['j.id', 'j.driver_id', 'j.approve', 'j.cancelled_at', 'j.slotstatus', 's.final', 's.track'])
-    .where('j.id', '=', jobId)
-    .executeTakeFirst();
+/**
+ * Splits a batch into parts whose sizes are powers of two (13 → 8, 4, 1): a
+ * batch of any size then runs one of a few statement texts, which SQLite keeps
+ * prepared, instead of a new text per size.
+ */
+export function powerOfTwoParts<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  let at = 0;
+  for (let size = 1 << 30; size >= 1; size >>= 1) {
+    while (items.length - at >= size) {
+      parts.push(items.slice(at, at + size));
+      at += size;
+    }
+  }
+  return parts;
+}
+
+/** What decides it, for every job of a batch at once. */
+export async function trackedJobs(db: Db, jobIds: number[]) {
+  const out = [];
+  for (const ids of powerOfTwoParts(jobIds)) {
+    out.push(
+      ...(await db
+        .selectFrom('jobs as j')
+        .innerJoin('job_steps as s', 's.intstatus', 'j.intstatus')
+        .select(['j.id', 'j.driver_id', 'j.approve', 'j.cancelled_at', 'j.slotstatus', 's.final', 's.track'])
+        .where('j.id', 'in', ids)
+        .execute()),
+    );
+  }
+  return out;
 }
 
 /** The newest stored position of each of these jobs. */
 export async function lastPositions(db: Db, jobIds: number[]) {
-  if (jobIds.length === 0) return [];
-  return db
-    .selectFrom('tracked_positions')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
+  const out = [];
+  for (const ids of powerOfTwoParts(jobIds)) {
+    out.push(
+      ...(await db
         .selectFrom('tracked_positions')
-        .select((e) => e.fn.max('id').as('id'))
-        .where('job_id', 'in', jobIds)
-        .groupBy('job_id'),
-    )
-    .execute();
+        .selectAll()
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('tracked_positions')
+            .select((e) => e.fn.max('id').as('id'))
+            .where('job_id', 'in', ids)
+            .groupBy('job_id'),
+        )
+        .execute()),
+    );
+  }
+  return out;
 }
 
 export async function insertPositions(db: Db, rows: NewPosition[]): Promise<void> {
-  if (rows.length) await db.insertInto('tracked_positions').values(rows).execute();
+  for (const part of powerOfTwoParts(rows)) await db.insertInto('tracked_positions').values(part).execute();
 }
 
 /** A job's positions, oldest first: the newest `limit` of them. */

@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isEmptyMarker, parseId, readNumber } from '../http/params.ts';
 import { GroupCommit } from './group-commit.ts';
-import { insertPositions, lastPositions, trackedJob, type NewPosition } from './repository.ts';
+import { insertPositions, lastPositions, trackedJobs, type NewPosition } from './repository.ts';
 
 export const TRACKING_ENDED = 'Tracking of this job has ended.';
 export const BAD_POSITION = 'This position could not be read; it was not kept.';
@@ -65,9 +65,15 @@ const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
  * repeated fix is kept once.
  */
 export function positionWriter(db: Kysely<DB>): GroupCommit<NewPosition> {
-  return new GroupCommit<NewPosition>(async (batch) => {
-    await db.transaction().execute(async (trx) => {
+  return new GroupCommit<NewPosition>(async (take) =>
+    db.transaction().execute(async (trx) => {
+      const batch = take();
       const jobIds = [...new Set(batch.map((p) => p.job_id))];
+      // the job's state as it stands inside the transaction that writes its positions
+      const states = new Map((await trackedJobs(trx, jobIds)).map((j) => [Number(j.id), j]));
+      const refused = batch.map((p) =>
+        keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
+      );
       const last = new Map<number, NewPosition>();
       for (const r of await lastPositions(trx, jobIds)) {
         last.set(Number(r.job_id), {
@@ -83,15 +89,36 @@ export function positionWriter(db: Kysely<DB>): GroupCommit<NewPosition> {
         });
       }
       const fresh: NewPosition[] = [];
-      for (const p of batch) {
+      for (const [i, p] of batch.entries()) {
+        if (refused[i]) continue;
         const prev = last.get(p.job_id);
         if (prev && sameFix(prev, p)) continue;
         fresh.push(p);
         last.set(p.job_id, p);
       }
       await insertPositions(trx, fresh);
-    });
-  });
+      return refused;
+    }),
+  );
+}
+
+type JobState = Awaited<ReturnType<typeof trackedJobs>>[number];
+
+/**
+ * Kept while the user drives the job through a tracked step: assigned to them,
+ * accepted, not cancelled, and standing at a step with a track value.
+ */
+function keepsPositions(job: JobState | undefined, userId: number): boolean {
+  return (
+    job !== undefined &&
+    job.driver_id !== null &&
+    Number(job.driver_id) === userId &&
+    Number(job.approve) === 1 &&
+    job.cancelled_at === null &&
+    job.slotstatus === 'Working' &&
+    Number(job.final) !== 1 &&
+    Number(job.track) > 0
+  );
 }
 
 /**
@@ -99,7 +126,6 @@ export function positionWriter(db: Kysely<DB>): GroupCommit<NewPosition> {
  * answering only once it is committed. Any refusal stops the phone's tracking.
  */
 export async function pushlocation(
-  db: Kysely<DB>,
   writer: GroupCommit<NewPosition>,
   user: AuthUser,
   p: PushedPosition,
@@ -120,21 +146,9 @@ export async function pushlocation(
   const heading = reading(p.heading, 'heading', 0, 360, -1);
   const speed = reading(p.speed, 'speed', 0, 200, -1);
   if (!hasRight(user, 'tracking', 'push')) throw new Refusal(TRACKING_ENDED);
-  // Kept while the user drives the job through a tracked step: assigned to them,
-  // accepted, not cancelled, and standing at a step with a track value.
-  const job = await trackedJob(db, jobId);
-  if (
-    !job ||
-    job.driver_id !== user.id ||
-    job.approve !== 1 ||
-    job.cancelled_at !== null ||
-    job.slotstatus !== 'Working' ||
-    Number(job.final) === 1 ||
-    !(Number(job.track) > 0)
-  ) {
-    throw new Refusal(TRACKING_ENDED);
-  }
-  // The push carries no time of its own: the position is stamped on arrival.
+  // The job's state is checked with its batch (one query for the batch, inside the
+  // transaction that writes it). The push carries no time of its own: the
+  // position is stamped on arrival.
   await writer.add({
     job_id: jobId,
     user_id: user.id,

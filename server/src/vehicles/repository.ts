@@ -152,7 +152,10 @@ export async function overlappingRepair(db: Db, vehicleId: number, from: string,
     .executeTakeFirst();
 }
 
-/** A job (not cancelled) the vehicle is booked for on a day of [from, to], first one first. */
+/**
+ * A job the vehicle is booked for on a day of [from, to], first one first. Cancelled and
+ * completed jobs hold nothing, as for dispatching.
+ */
 export async function bookedJob(db: Db, vehicleId: number, from: string, to: string) {
   return db
     .selectFrom('jobs')
@@ -160,6 +163,9 @@ export async function bookedJob(db: Db, vehicleId: number, from: string, to: str
     .where('vehicle_id', '=', vehicleId)
     .where('slotstatus', '=', 'Working')
     .where('cancelled_at', 'is', null)
+    .where('intstatus', 'not in', (eb) =>
+      eb.selectFrom('job_steps').select('intstatus').where('final', '=', 1),
+    )
     .where('dte_delivery', '>=', from)
     .where('dte_delivery', '<=', to)
     .orderBy('dte_delivery')
@@ -278,21 +284,55 @@ export interface OpenDefect {
 }
 
 /** Open defects per vehicle, for a page of the list. */
-export async function openDefectCounts(_db: Db, _vehicleIds: number[]): Promise<Map<number, number>> {
-  return new Map();
+export async function openDefectCounts(db: Db, vehicleIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (vehicleIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('vehicle_defects')
+    .select(['vehicle_id', (eb) => eb.fn.countAll().as('n')])
+    .where('vehicle_id', 'in', vehicleIds)
+    .where('status', '=', 'open')
+    .groupBy('vehicle_id')
+    .execute();
+  for (const r of rows) out.set(Number(r.vehicle_id), Number(r.n));
+  return out;
 }
 
 /** The open defects of one vehicle, oldest first. */
-export async function openDefects(_db: Db, _vehicleId: number): Promise<OpenDefect[]> {
-  return [];
+export async function openDefects(db: Db, vehicleId: number): Promise<OpenDefect[]> {
+  const rows = await db
+    .selectFrom('vehicle_defects')
+    .select(['id', 'txtname', 'category2', 'category3', 'dtedate2', 'checklist_id'])
+    .where('vehicle_id', '=', vehicleId)
+    .where('status', '=', 'open')
+    .orderBy('dtedate2')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    txtname: r.txtname,
+    category: r.category3 || r.category2,
+    dte: r.dtedate2,
+    checklist_id: Number(r.checklist_id),
+  }));
 }
 
-/** Hands the vehicle's open defects found up to `upTo` to a repair period; answers those taken. */
+/** Closes these open defects of the vehicle as taken by a repair period; answers how many it closed. */
 export async function takeDefectsIntoRepair(
-  _db: Db,
-  _vehicleId: number,
-  _repairId: number,
-  _upTo: string,
-): Promise<OpenDefect[]> {
-  return [];
+  db: Db,
+  vehicleId: number,
+  defectIds: number[],
+  repairId: number,
+  note: string,
+  now: string,
+): Promise<number> {
+  if (defectIds.length === 0) return 0;
+  const r = await db
+    .updateTable('vehicle_defects')
+    .set({ status: 'closed', closed_at: now, closed_note: note, repair_job_id: repairId })
+    .where('vehicle_id', '=', vehicleId)
+    .where('id', 'in', defectIds)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }

@@ -7,6 +7,7 @@ import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
+import { formatDate } from '../jobs/message.ts';
 import {
   isEmptyMarker,
   isIdText,
@@ -101,7 +102,7 @@ export async function getvehicle(
         bgcolor: r.color,
         defects: open,
         txt_defects: open > 0 ? plural(open, 'open defect', 'open defects') : '',
-        txt_repair: repair ? `Repair ${repair.from} to ${repair.to}` : '',
+        txt_repair: repair ? `In repair ${span(repair.from, repair.to)}` : '',
       },
       Category: { id: Number(r.category_id), txtname: r.category },
       Driver: { id: r.driver_id === null ? 0 : Number(r.driver_id), txtname: r.driver ?? '' },
@@ -110,6 +111,11 @@ export async function getvehicle(
 }
 
 // ---------------------------------------------------------------- repair periods
+
+/** "from 1 Mar 2027 to 5 Mar 2027", or "on 1 Mar 2027" for one day */
+function span(from: string, to: string | null): string {
+  return !to || to === from ? `on ${formatDate(from)}` : `from ${formatDate(from)} to ${formatDate(to)}`;
+}
 
 function dayNumber(date: string): number {
   const [y, m, d] = date.split('-').map(Number);
@@ -142,33 +148,40 @@ export async function addrepair(
     if (other) {
       const reason = other.reason ? ` (${other.reason})` : '';
       throw new Refusal(
-        `${v.txt_name} already has a repair period from ${other.dte_delivery} to ` +
-          `${other.dte_until ?? other.dte_delivery}${reason}. Please choose other dates.`,
+        `${v.txt_name} already has a repair period ${span(other.dte_delivery, other.dte_until)}${reason}. ` +
+          'Please choose other dates.',
       );
     }
     const job = await repo.bookedJob(trx, vehicleId, from, to);
     if (job) {
       const who = job.customer_name ? ` for ${job.customer_name}` : '';
       throw new Refusal(
-        `${v.txt_name} is booked for job ${job.id}${who} on ${job.dte_delivery}. ` +
+        `${v.txt_name} is booked for job #${job.id}${who} on ${formatDate(job.dte_delivery)}. ` +
           'Please move that job to another vehicle first, or choose other dates.',
       );
     }
     const open = await repo.openDefects(trx, vehicleId);
+    // defects found after the period ends are not this repair's work
     const taken = open.filter((d) => d.dte <= to);
     const reason = taken.length ? 'Open defects: ' + taken.map((d) => d.txtname).join(', ') : '';
+    const now = new Date().toISOString();
     const id = await repo.insertRepair(
       trx,
       { vehicleId, categoryId: Number(v.category_id), from, to, reason, userId: user.id },
-      new Date().toISOString(),
+      now,
     );
-    const closed = taken.length ? await repo.takeDefectsIntoRepair(trx, vehicleId, id, to) : [];
-    const tail = closed.length
-      ? ` ${plural(closed.length, 'open defect goes', 'open defects go')} into it.`
-      : '';
+    const closed = await repo.takeDefectsIntoRepair(
+      trx,
+      vehicleId,
+      taken.map((d) => d.id),
+      id,
+      `Taken into the repair period ${span(from, to)} (job #${id}).`,
+      now,
+    );
+    const tail = closed ? ` ${plural(closed, 'open defect goes', 'open defects go')} into it.` : '';
     return {
-      result: { id, defects: closed.length },
-      message: `Repair period from ${from} to ${to} added for ${v.txt_name}.${tail}`,
+      result: { id, defects: closed },
+      message: `Repair period ${span(from, to)} added for ${v.txt_name}.${tail}`,
     };
   });
 }

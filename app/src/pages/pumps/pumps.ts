@@ -1,19 +1,191 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowUp, search } from 'ionicons/icons';
+import { calls, isOne } from '@korvane/protocol';
+import { ApiProvider, type ApiReply } from '../../providers/api/api';
+import { AppNav } from '../../app/nav';
+import { Texts, asText, escapeHtml } from '../../app/texts';
+import { asItems } from '../../components/select-search/select-search';
+import { PagedList } from '../home/paged-list';
+import { cssColor } from '../home/find-jobs';
+import { partOf } from './pump-list';
 
-/** Placeholder until this screen is built: shows its title only. */
+export const SCROLL_DELAY_MS = 500;
+
+type Completable = { target?: { complete?: () => unknown } } | undefined;
+const complete = (ev: Completable) => void ev?.target?.complete?.();
+
+/** The company's vehicles, page by page, with a status filter and a search, repair periods and the editor. */
 @Component({
   selector: 'page-pumps',
+  templateUrl: './pumps.html',
+  styleUrls: ['./pumps.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>{{ 'availablepump' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonButton,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
 })
-export class PumpsPage {}
+export class PumpsPage implements OnInit {
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(AppNav);
+  private readonly texts = inject(Texts);
+  private readonly content = viewChild(IonContent);
+
+  readonly vehicles = new PagedList<unknown>();
+  /** the status filter, a `categorysearch` value */
+  readonly status = signal<unknown>('All');
+  /** the search text last applied */
+  readonly searchText = signal('');
+  /** what the search box holds now */
+  readonly searchBox = signal('');
+  readonly option = signal<Record<string, unknown>>({});
+  /** false from a search until its first page has answered */
+  protected readonly loaded = signal(false);
+  private generation = 0;
+
+  protected readonly show = asText;
+  protected readonly cssColor = cssColor;
+  protected readonly part = partOf;
+
+  constructor() {
+    addIcons({ add, arrowUp, search });
+  }
+
+  ngOnInit(): void {
+    this.loadOptions();
+    this.getlist();
+  }
+
+  private loadOptions(): void {
+    this.api.getoption('pump', 0).then((o: unknown) => {
+      if (o !== null && typeof o === 'object') this.option.set(o as Record<string, unknown>);
+    });
+  }
+
+  protected optionList(key: string): unknown[] {
+    return asItems(this.option()[key]);
+  }
+
+  /** the next page with the applied status and search text */
+  getlist(): void {
+    const ticket = this.vehicles.next();
+    const gen = this.generation;
+    const status = asText(this.status()) || 'All';
+    this.api.send(calls.getvehicle(ticket.page, status, this.searchText()), 0).then((reply: ApiReply) => {
+      ticket.append(reply?.result);
+      if (gen === this.generation) this.loaded.set(true);
+    });
+  }
+
+  search(): void {
+    this.generation++;
+    this.loaded.set(false);
+    this.searchText.set(this.searchBox());
+    this.vehicles.reset();
+    this.getlist();
+  }
+
+  doInfinite(ev?: Completable): void {
+    setTimeout(() => {
+      this.getlist();
+      complete(ev);
+    }, SCROLL_DELAY_MS);
+  }
+
+  doRefresh(ev?: Completable): void {
+    this.loadOptions();
+    this.search();
+    complete(ev);
+  }
+
+  totop(): void {
+    void this.content()?.scrollToTop(300);
+  }
+
+  add(): void {
+    this.api.send(calls.checkauth('vehicles', 'add'), 0).then((r: ApiReply) => {
+      if (isOne(r?.status)) void this.nav.push('AddpumpPage', { id: 0 });
+    });
+  }
+
+  edit(entry: unknown): void {
+    const id = partOf(entry, 'Vehicle')['id'];
+    this.api.send(calls.checkauth('vehicles', 'edit'), 0).then((r: ApiReply) => {
+      if (isOne(r?.status)) void this.nav.push('AddpumpPage', { id });
+    });
+  }
+
+  async addrepair(entry: unknown): Promise<void> {
+    const v = partOf(entry, 'Vehicle');
+    const range = await this.api.showdaterange('addrepairperiod', '');
+    if (!range) return;
+    const line = (key: string, value: string) =>
+      '<li>' + escapeHtml(this.texts.t(key)) + ' : ' + escapeHtml(value) + '</li>';
+    const lines =
+      '<br><ul>' +
+      line('pumps', asText(v['txt_name'])) +
+      line('from', range.datefrom) +
+      line('to', range.dateto) +
+      '</ul>';
+    if (!(await this.api.showconfirm('confirmtoaddrepairperiod', 'confirmation', lines))) return;
+    void this.api.showLoading();
+    this.api.send(calls.addrepair(v['id'], range.datefrom, range.dateto), 1).then(() => {
+      this.api.dismissLoading();
+      this.search();
+    });
+  }
+
+  create(entry: unknown): void {
+    const v = partOf(entry, 'Vehicle');
+    void this.nav.goToTab('create', 'CreatePage', { id: v['id'], name: v['txt_name'] });
+  }
+
+  protected onSearchInput(ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.searchBox.set(typeof v === 'string' ? v : '');
+  }
+
+  protected onStatus(ev: Event): void {
+    const v = (ev as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (v === undefined || v === null) return;
+    this.status.set(v);
+    this.search();
+  }
+}

@@ -31,6 +31,8 @@ export class FakeApi {
   photo: string | false = 'data:image/jpeg;base64,/9j/AA==';
   reply: Handler = () => ({ status: 1, message: '', result: {} });
   option: unknown = { vehicle: [], site: [], category: [] };
+  /** the result of a lookup; the option set unless a test says otherwise */
+  lookup: (type: string, search: string) => unknown = () => this.option;
   overlay = 0;
 
   private answer(link: string, arg?: unknown): Promise<ApiReply> {
@@ -45,7 +47,7 @@ export class FakeApi {
   sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<unknown> {
     if (call.via === 'getoption') return this.getoption(call.type, showalert);
     this.log.push(`lookup ${call.type} ${call.search} ${showalert}`);
-    return Promise.resolve(this.option);
+    return Promise.resolve(this.lookup(call.type, call.search));
   }
   getlist(
     link: string,
