@@ -255,6 +255,57 @@ describe('job posting wizard', () => {
     const history = (await office.send<any>(calls.viewstatus(7))).result.status;
     expect(history.at(-1)).toMatchObject({ txtstatus: 'Job changed: Tonnage', user: 'Kevin Wong' });
   });
+  test("from the vehicle list's CREATE: step 1 shows the fixed vehicle, and its lookup fills driver and type", async ({
+    page,
+    client,
+    server,
+  }) => {
+    await openSignedIn(page, client, 'office1', server.demoPassword);
+    await tab(page, 'VEHICLES').click();
+    const list = await visible(page.locator('page-pumps'));
+    const vehicle = 'Boom Pump 36M - WRC 6640';
+    await list
+      .locator('.vehicle-row')
+      .filter({ hasText: vehicle })
+      .getByRole('button', { name: 'CREATE', exact: true })
+      .click();
+    await eventually(() => selectedTab(page)).toBe('CREATE');
+    await visible(wizard(page).getByText(`Vehicle Name : ${vehicle}`, { exact: true }));
+    await visible(wizard(page).getByText('Lorry : Concrete Pump', { exact: true }));
+    expect(await row(page, 'Lorry').count()).toBe(0);
+    // the vehicle's own driver, from its lookup
+    await visible(row(page, 'Driver').getByText('Rajesh a/l Muthu', { exact: true }));
+
+    // a day five to ten days from today in this month, away from the pump's own jobs
+    const now = new Date();
+    const day = now.getDate() <= 15 ? now.getDate() + 5 : now.getDate() - 10;
+    await wizard(page).getByRole('button', { name: 'Time On Site', exact: true }).click();
+    const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
+    await picker
+      .locator(
+        `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+      )
+      .click();
+    await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await gone(picker);
+
+    await footer(page, 'Next: Job Location').click();
+    await footer(page, 'Next: Contact Info').click();
+    await footer(page, 'Next: Review').click();
+    expect(await dialogMessage(page, 'Confirmation')).toBe('Confirm to continue without select customer?');
+    await answer(page, 'Confirmation');
+    await visible(wizard(page).getByText('Concrete Pump', { exact: true }));
+    await footer(page, 'Post This Job').click();
+    await eventually(() => selectedTab(page)).toBe('JOBS');
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(lastJob(server)).toMatchObject({
+      vehicle_id: 7,
+      category_id: 3,
+      driver_id: 3,
+      customer_id: null,
+      dte_delivery: `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(day)}`,
+    });
+  });
 });
 
 async function siteName(server: Parameters<typeof readDb>[0], id: number) {
