@@ -17,9 +17,35 @@ export function containsPattern(text: string): string {
   return '%' + text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** One page of the vehicle list with status, category and default driver. */
+/**
+ * One page of the vehicle list with status, category and default driver. The page's ids
+ * are picked first, walking the list index in sort order, and only those ten are joined.
+ */
 export async function listVehicles(db: Db, f: VehicleFilter) {
-  let q = db
+  let page = db.selectFrom('vehicles as p').select('p.id').where('p.active', '=', 1);
+  if (f.statusId !== null) page = page.where('p.status_id', '=', f.statusId);
+  if (f.search !== null) {
+    const p = containsPattern(f.search);
+    const like = (col: ReturnType<typeof sql>) => sql<boolean>`lower(${col}) like ${p} escape '\\'`;
+    page = page
+      .innerJoin('vehicle_categories as pc', 'pc.id', 'p.category_id')
+      .leftJoin('users as pd', 'pd.id', 'p.driver_id')
+      .where((eb) =>
+        eb.or([
+          like(sql.ref('p.txt_name')),
+          like(sql.ref('p.txt_remark')),
+          like(sql.ref('pc.txtname')),
+          like(sql`coalesce(${sql.ref('pd.txtname')}, '')`),
+        ]),
+      );
+  }
+  page = page
+    .orderBy('p.sort_value')
+    .orderBy('p.txt_name')
+    .orderBy('p.id')
+    .limit(PAGE_SIZE)
+    .offset((f.page - 1) * PAGE_SIZE);
+  return db
     .selectFrom('vehicles as v')
     .innerJoin('vehicle_statuses as s', 's.id', 'v.status_id')
     .innerJoin('vehicle_categories as c', 'c.id', 'v.category_id')
@@ -36,26 +62,10 @@ export async function listVehicles(db: Db, f: VehicleFilter) {
       'v.driver_id',
       'd.txtname as driver',
     ])
-    .where('v.active', '=', 1);
-  if (f.statusId !== null) q = q.where('v.status_id', '=', f.statusId);
-  if (f.search !== null) {
-    const p = containsPattern(f.search);
-    const like = (col: ReturnType<typeof sql>) => sql<boolean>`lower(${col}) like ${p} escape '\\'`;
-    q = q.where((eb) =>
-      eb.or([
-        like(sql.ref('v.txt_name')),
-        like(sql.ref('v.txt_remark')),
-        like(sql.ref('c.txtname')),
-        like(sql`coalesce(${sql.ref('d.txtname')}, '')`),
-      ]),
-    );
-  }
-  return q
+    .where('v.id', 'in', page)
     .orderBy('v.sort_value')
     .orderBy('v.txt_name')
     .orderBy('v.id')
-    .limit(PAGE_SIZE)
-    .offset((f.page - 1) * PAGE_SIZE)
     .execute();
 }
 
