@@ -281,11 +281,12 @@ describe('job posting wizard', () => {
     const day = now.getDate() <= 15 ? now.getDate() + 5 : now.getDate() - 10;
     await wizard(page).getByRole('button', { name: 'Time On Site', exact: true }).click();
     const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
+    // straight on the day's button: a pointer click can land on another day while the months scroll into place
     await picker
       .locator(
         `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
       )
-      .click();
+      .dispatchEvent('click');
     await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
     await gone(picker);
 
