@@ -18,6 +18,7 @@ import {
 } from './session/service.ts';
 import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
 import { expenseReport, ReportError } from './expenses/report.ts';
+import { orphanFiles, partFiles, sweepUploads, SWEEP_MIN_AGE_MS } from './files/sweep.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -37,6 +38,8 @@ const USAGE = `Usage: npm run admin -- <command>
   expenses --from <day> --to <day> [--vehicle <plate or id>] [--csv <file>]
                                      the expenses of those days (both included, YYYY-MM-DD) with totals
                                      per vehicle and type; --csv writes the rows to a file
+  sweep-uploads [--yes]              lists unfinished (.part) and unrecorded uploads older than 10 minutes;
+                                     --yes removes them
 
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
@@ -256,6 +259,23 @@ export async function runAdmin(
       } catch (e) {
         throw e instanceof ReportError ? new UsageError(e.message) : e;
       }
+      return;
+    }
+    case 'sweep-uploads': {
+      if (args.includes('--yes')) {
+        const gone = await sweepUploads(db, config.uploadDir);
+        print(gone.length ? `Removed ${gone.length} file(s):\n${gone.join('\n')}` : 'Nothing to remove.');
+        return;
+      }
+      const found = [
+        ...(await partFiles(config.uploadDir, SWEEP_MIN_AGE_MS)),
+        ...(await orphanFiles(db, config.uploadDir, SWEEP_MIN_AGE_MS)),
+      ];
+      print(
+        found.length
+          ? `${found.length} file(s) to remove (add --yes):\n${found.join('\n')}`
+          : 'Nothing to remove.',
+      );
       return;
     }
     default:

@@ -116,6 +116,29 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   });
 
+  // One address may hold only so many connections: a client that opens thousands would use up
+  // the server's descriptors and lock every other client out. Over the cap, the connection is
+  // closed before a byte is read. Behind a reverse proxy every client shares its address, so
+  // the proxy caps per client instead (README).
+  const cap = config.maxConnectionsPerAddress;
+  if (cap > 0) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket) => {
+      const addr = socket.remoteAddress ?? '?';
+      const n = (open.get(addr) ?? 0) + 1;
+      if (n > cap) {
+        socket.destroy();
+        return;
+      }
+      open.set(addr, n);
+      socket.once('close', () => {
+        const left = (open.get(addr) ?? 1) - 1;
+        if (left > 0) open.set(addr, left);
+        else open.delete(addr);
+      });
+    });
+  }
+
   // Node answers an Expect it does not know with a bare 417 unless someone listens.
   app.server.on('checkExpectation', (_req, res) => {
     const body = JSON.stringify(envelope(-1, 'The request asks for something this server does not offer.'));

@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { isEmpty, seedDemo } from './db/seed.ts';
+import { sweepUploads } from './files/sweep.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,6 +14,10 @@ async function main(): Promise<void> {
   if (await isEmpty(database.db)) {
     seeded = await seedDemo(database.db, { password: config.demoPassword, uploadDir: config.uploadDir });
   }
+
+  // What a crash left in the upload folder: half-written files and files no record names.
+  const swept = await sweepUploads(database.db, config.uploadDir);
+  if (swept.length) console.log(`Removed ${swept.length} unfinished or unrecorded upload(s).`);
 
   const app = await buildApp(config, { database });
   app.addHook('onClose', async () => database.close());

@@ -345,3 +345,90 @@ forEachDialect(
   },
   { env: { KORVANE_IMAGE_MAX_PIXELS: '100000' } },
 );
+
+forEachDialect(
+  'crowding clients',
+  (t) => {
+    it('closes connections of one address beyond the cap, and takes new ones once some close', async () => {
+      const { hostname, port } = new URL(t.server.origin);
+      const connect = () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect(Number(port), hostname, () => resolve(s));
+          s.on('error', reject);
+        });
+      const held = await Promise.all(Array.from({ length: 4 }, connect));
+      // give the server a moment to count them
+      await new Promise((r) => setTimeout(r, 50));
+      const extra = await connect();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.on('close', () => resolve(true));
+        extra.on('error', () => resolve(true));
+        extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        setTimeout(() => resolve(false), 2000);
+      });
+      expect(closed).toBe(true);
+      for (const s of held) s.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const r = await fetch(t.server.origin + 'healthz');
+      expect(r.status).toBe(200);
+    });
+  },
+  { env: { KORVANE_MAX_CONNECTIONS_PER_ADDRESS: '4' } },
+);
+
+forEachDialect('what a crash leaves in the upload folder', (t) => {
+  it('sweeps old .part files and files no record names, and keeps recorded and young ones', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { sweepUploads } = await import('../src/files/sweep.ts');
+    const { runAdmin } = await import('../src/admin.ts');
+    const root = t.server.config.uploadDir;
+    const driver = await t.server.login('driver1');
+    const TOLL = fsSync.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
+    const r = await driver.postmethod('photo', {
+      event_id: 3,
+      photo: `data:image/jpeg;base64,${TOLL.toString('base64')}`,
+      latitude: 3.26,
+      longitude: 101.55,
+    });
+    expect(r.body.status).toBe(1);
+    const row = await t.server.db
+      .selectFrom('job_photos')
+      .select('path')
+      .where('job_id', '=', 3)
+      .executeTakeFirstOrThrow();
+    const recorded = path.join(root, row.path.replace(/^uploads\//, ''));
+    const dir = path.join(root, 'jobs', '2026', '01');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Date(Date.now() - 3600_000);
+    const put = (name: string, age: Date | null) => {
+      const f = path.join(dir, name);
+      fs.writeFileSync(f, 'x');
+      if (age) fs.utimesSync(f, age, age);
+      return f;
+    };
+    const part = put('aa.jpg.part', old);
+    const orphan = put('bb.jpg', old);
+    const young = put('cc.jpg', null);
+    const otherArea = path.join(root, 'checklists', 'dd.jpg');
+    fs.mkdirSync(path.dirname(otherArea), { recursive: true });
+    fs.writeFileSync(otherArea, 'x');
+    fs.utimesSync(recorded, old, old);
+    fs.utimesSync(otherArea, old, old);
+
+    const out: string[] = [];
+    await runAdmin(
+      ['sweep-uploads'],
+      { db: t.server.db, dialect: t.server.dialect, close: async () => {} },
+      (s) => out.push(s),
+      t.server.config,
+    );
+    expect(out.join('\n')).toMatch(/2 file\(s\) to remove/);
+    expect(fs.existsSync(part) && fs.existsSync(orphan)).toBe(true);
+
+    const gone = await sweepUploads(t.server.db, root);
+    expect(gone.sort()).toEqual(['jobs/2026/01/aa.jpg.part', 'jobs/2026/01/bb.jpg']);
+    for (const f of [part, orphan]) expect(fs.existsSync(f)).toBe(false);
+    for (const f of [recorded, young, otherArea]) expect(fs.existsSync(f)).toBe(true);
+  });
+});
