@@ -342,3 +342,29 @@ describe('trip evidence for the office', () => {
     await visible(jobScreen(page).locator('.trip-distance').filter({ hasText: record.tripdistance }));
   });
 });
+
+describe('the browser scanner without a BarcodeDetector of its own', () => {
+  test('reads frames with the ZXing reader served by this server, and a scan closed without a code says so', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.wasm')) wasm.push(r.url());
+    });
+    await openSignedIn(page, client, 'driver4', server.demoPassword);
+    expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+    await openMyJobs(page);
+    await modeButton(page, 'Daily Task').click();
+    await myJobs(page).getByRole('button', { name: 'Scan QR Code', exact: true }).click();
+    const view = await visible(page.locator('.barcode-scanner'));
+    // the fake camera's frames go to the reader, which finds no code in them
+    await eventually(() => wasm.length).toBeGreaterThan(0);
+    expect(wasm.every((u) => u.startsWith(server.origin))).toBe(true);
+    await page.waitForTimeout(500);
+    await view.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await dialogMessage(page, 'Error')).toBe('QR Code not found');
+    await answer(page, 'Error');
+  });
+});

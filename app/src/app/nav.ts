@@ -1,5 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { BackHistory } from '../platform/back-history';
 import { ScreenRegistry, type ScreenRef } from './screens';
 
 export type TabKey = 'home' | 'jobs' | 'myjobs' | 'pumps' | 'create' | 'expenses' | 'account';
@@ -12,7 +13,18 @@ export interface NavStack {
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   setRoot(component: unknown, params?: NavParams | null, opts?: { animated?: boolean }): Promise<boolean>;
+  /** how many pages the stack holds (ion-nav has it) */
+  getLength?(): Promise<number>;
 }
+
+/** An overlay in the document as Ionic keeps it. */
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** Overlays a back closes before it pops a page; a loading overlay is not the user's to close. */
+const CLOSABLE_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-toast';
 
 /** What the tab shell offers to navigation. */
 export interface TabShell {
@@ -35,12 +47,39 @@ export interface TabShell {
 export class AppNav {
   private readonly registry = inject(ScreenRegistry);
   private readonly modals = inject(ModalController);
+  private readonly history = inject(BackHistory);
   private root?: NavStack;
   private shell?: TabShell;
 
   /** called by the root component */
   attachRoot(root: NavStack): void {
     this.root = root;
+    this.history.onBack(() => void this.browserBack());
+  }
+
+  /**
+   * Keeps one browser history entry per page above the current tab's first
+   * page; called whenever a page stack or the selected tab changed.
+   */
+  async syncHistory(): Promise<void> {
+    const tab = this.shell?.current();
+    const stack = tab ? this.shell?.stack(tab) : undefined;
+    const length = stack?.getLength ? await stack.getLength().catch(() => 1) : 1;
+    this.history.sync(length - 1);
+  }
+
+  /** The browser's back: the top overlay closes first (when it may), else the current tab goes one page back. */
+  private async browserBack(): Promise<void> {
+    const overlays = Array.from(document.querySelectorAll<OverlayElement>(CLOSABLE_OVERLAYS)).filter(
+      (o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+    );
+    const top = overlays[overlays.length - 1];
+    if (top) {
+      if (top.backdropDismiss !== false) await top.dismiss(undefined, 'backdrop').catch(() => false);
+    } else {
+      await this.back();
+    }
+    await this.syncHistory();
   }
 
   /** called by the tab shell when it opens and closes */

@@ -237,7 +237,9 @@ describe('start-up', () => {
     setUp(SESSION).start();
     await flush();
     expect(roots).toEqual(['LoginPage', 'TabsPage']);
-    expect(overlays.alerts.last()!.opts.message).toBe('No connection to the server (Failed to fetch)');
+    expect(overlays.alerts.last()!.opts.message).toBe(
+      'The server cannot be reached. Please check your connection and try again.',
+    );
     expect(quick.get('baseurl')).toBe(BASE);
   });
 

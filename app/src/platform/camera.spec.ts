@@ -30,10 +30,18 @@ describe('the camera asks the platform for', () => {
       opened.push(this);
       this.dispatchEvent(new Event('cancel'));
     });
-    await expect(new FileChooserCamera().takePicture()).rejects.toThrow();
+    await expect(new FileChooserCamera().takePicture()).rejects.toThrow('No photo was taken.');
     expect(opened.map((i) => [i.type, i.accept, i.getAttribute('capture')])).toEqual([
       ['file', 'image/*', 'environment'],
     ]);
     expect(opened[0].isConnected).toBe(false);
+  });
+
+  it('backing out of the phone camera reads as a plain sentence; other failures keep their text', async () => {
+    const getPhoto = vi.spyOn(CameraWeb.prototype, 'getPhoto');
+    getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await expect(new CapacitorCamera().takePicture()).rejects.toThrow(/^No photo was taken\.$/);
+    getPhoto.mockRejectedValueOnce(new Error('Unable to access camera'));
+    await expect(new CapacitorCamera().takePicture()).rejects.toThrow(/^Unable to access camera$/);
   });
 });

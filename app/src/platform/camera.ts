@@ -14,6 +14,15 @@ export abstract class AppCamera {
 
 export const PHOTO_QUALITY = 30;
 
+/** What the camera answers when the user backs out without a picture. */
+export const NO_PHOTO = 'No photo was taken.';
+
+/** The plugins' own cancel texts ("User cancelled photos app") read as a plain sentence. */
+function cameraError(e: unknown): Error {
+  const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+  return new Error(/cancel/i.test(message) ? NO_PHOTO : message);
+}
+
 export class CapacitorCamera extends AppCamera {
   async takePicture(): Promise<string> {
     // the plugin loads on first use: the first screen does not need it
@@ -26,8 +35,10 @@ export class CapacitorCamera extends AppCamera {
       correctOrientation: true,
       saveToGallery: true,
       allowEditing: false,
+    }).catch((e: unknown) => {
+      throw cameraError(e);
     });
-    if (!photo.dataUrl) throw new Error('No picture');
+    if (!photo.dataUrl) throw new Error(NO_PHOTO);
     return photo.dataUrl;
   }
 }
@@ -56,14 +67,14 @@ export class FileChooserCamera extends AppCamera {
         const file = input.files?.[0];
         done();
         if (!file) {
-          reject(new Error('User cancelled photos app'));
+          reject(new Error(NO_PHOTO));
           return;
         }
         pictureToJpegDataUrl(file, { quality: PHOTO_QUALITY / 100 }).then(resolve, reject);
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(new Error('User cancelled photos app'));
+        reject(new Error(NO_PHOTO));
       });
       document.body.appendChild(input);
       input.click();

@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { POST_CONTENT_TYPE } from '@korvane/protocol';
 
+/** What a driver reads when the server cannot be reached at all. */
+export const NO_CONNECTION = 'The server cannot be reached. Please check your connection and try again.';
+
 /** A failed request: no connection, a status outside 200–299, or a body that is not JSON. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';
@@ -25,24 +28,23 @@ export class HttpTransport {
     let res: Response;
     try {
       res = await fetch(url, init);
-    } catch (e) {
-      throw new TransportError(
-        'No connection to the server (' + (e instanceof Error ? e.message : String(e)) + ')',
-      );
+    } catch {
+      // the browser's own words ("Failed to fetch") tell a driver nothing
+      throw new TransportError(NO_CONNECTION);
     }
     if (res.status < 200 || res.status > 299) {
-      throw new TransportError(('Server error ' + res.status + ' ' + (res.statusText || '')).trim());
+      throw new TransportError(`The server could not answer (error ${res.status}). Please try again later.`);
     }
     let text: string;
     try {
       text = await res.text();
-    } catch (e) {
-      throw new TransportError('The reply could not be read (' + String(e) + ')');
+    } catch {
+      throw new TransportError('The connection to the server was lost. Please try again.');
     }
     try {
       return JSON.parse(text);
     } catch {
-      throw new TransportError('The server sent a reply that is not JSON');
+      throw new TransportError('The server sent a reply that could not be read. Please try again later.');
     }
   }
 }

@@ -1,4 +1,4 @@
-import { WebRecorder, type MediaDeps } from './recorder';
+import { WebRecorder, microphoneError, type MediaDeps } from './recorder';
 
 /** A microphone and MediaRecorder stand-in that yields one chunk of the given type. */
 function fakeMedia(type: string, bytes = [0x1a, 0x45, 0xdf, 0xa3]) {
@@ -67,5 +67,29 @@ describe('web recorder', () => {
     await expect(rec.start('r')).rejects.toThrow('Permission denied');
     await rec.stop();
     expect(await rec.exists('r')).toBe(false);
+  });
+});
+
+describe('microphone errors a driver reads', () => {
+  const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each([
+    [
+      'no microphone',
+      domError('NotFoundError', 'Requested device not found'),
+      'No microphone was found on this phone.',
+    ],
+    [
+      'permission refused',
+      domError('NotAllowedError', 'Permission denied'),
+      'The app may not use the microphone. Please allow it in the settings and try again.',
+    ],
+    [
+      'microphone busy',
+      domError('NotReadableError', 'Could not start audio source'),
+      'The microphone is in use by another app. Please close it and try again.',
+    ],
+    ['anything else keeps its text', new Error('Recorder broke'), 'Recorder broke'],
+  ])('%s', (_what, e, text) => {
+    expect(microphoneError(e).message).toBe(text);
   });
 });

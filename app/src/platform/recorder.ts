@@ -48,10 +48,27 @@ export interface MediaDeps {
   createRecorder(stream: MediaStream): StreamRecorder;
 }
 
+export const NO_MICROPHONE = 'No microphone was found on this phone.';
+
+/** The browser's microphone errors ("Requested device not found") as sentences a driver understands. */
+export function microphoneError(e: unknown): Error {
+  const name = (e as { name?: unknown })?.name;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error(NO_MICROPHONE);
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return new Error('The app may not use the microphone. Please allow it in the settings and try again.');
+  }
+  if (name === 'NotReadableError' || name === 'AbortError') {
+    return new Error('The microphone is in use by another app. Please close it and try again.');
+  }
+  return errorOf(e);
+}
+
 const browserMedia: MediaDeps = {
   getUserMedia: (c) => {
-    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('No microphone available'));
-    return navigator.mediaDevices.getUserMedia(c);
+    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error(NO_MICROPHONE));
+    return navigator.mediaDevices.getUserMedia(c).catch((e: unknown) => {
+      throw microphoneError(e);
+    });
   },
   createRecorder: (stream) => new MediaRecorder(stream) as unknown as StreamRecorder,
 };

@@ -1,6 +1,7 @@
 import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long after start-up the controllers are fetched ahead of their first overlay. */
 export const OVERLAY_PRELOAD_MS = 300;
@@ -33,3 +34,6 @@ export const lazyAlerts = (): (() => Promise<AlertController>) =>
 
 export const lazyLoadings = (): (() => Promise<LoadingController>) =>
   lazy(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+
+export const lazyToasts = (): (() => Promise<ToastController>) =>
+  lazy(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));

@@ -109,12 +109,18 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
     this.nav.detachShell(this);
   }
 
+  /** a page pushed or popped in any tab (the back button of a page included) */
+  protected navChanged(): void {
+    void this.nav.syncHistory();
+  }
+
   protected onTabChange(tab: string): void {
     // the tab set selects its first tab by itself before ours is applied
     if (!this.ready) return;
     const key = tab as TabKey;
     this.open(key);
     this.selectedKey.set(key);
+    void this.nav.syncHistory();
   }
 
   /** creates the tab's stack on first showing (once its first page has loaded) */

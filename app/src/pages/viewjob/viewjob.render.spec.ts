@@ -50,6 +50,28 @@ describe('ViewjobPage view', () => {
     expect(el.querySelectorAll('.place').length).toBe(0);
   });
 
+  it("shows a trip's distance from its loading site as one row when the server gives it, and no row otherwise", async () => {
+    const trip = (tripdistance: unknown) => ({
+      Event: {
+        id: 12,
+        slotstatus: 'Working',
+        kind: 'daily',
+        driver_id: 1,
+        vehicle_id: 1,
+        approve: 1,
+        tripdistance,
+      },
+    });
+    const shown = await render(trip('Recorded 0.3 km from the loading site'));
+    const rows = shown.querySelectorAll('.trip-distance');
+    expect(rows.length).toBe(1);
+    expect(rows[0].textContent).toContain('Recorded 0.3 km from the loading site');
+    for (const none of ['', null, undefined]) {
+      TestBed.resetTestingModule();
+      expect((await render(trip(none))).querySelectorAll('.trip-distance').length).toBe(0);
+    }
+  });
+
   it('shows the map blocks, the step button and the footer for a driver at work', async () => {
     const el = await render({
       Event: {

@@ -279,11 +279,27 @@ describe('processresult', () => {
 
 describe('transport failures and bad replies', () => {
   const failures: [string, unknown, string][] = [
-    ['no connection', noConnection(), 'No connection to the server (Failed to fetch)'],
-    ['HTTP 500', httpStatus(500, '{"status":1}'), 'Server error 500'],
-    ['HTTP 404', httpStatus(404), 'Server error 404'],
-    ['a body that is not JSON', textBody('<html>oops</html>'), 'The server sent a reply that is not JSON'],
-    ['an empty body', textBody(''), 'The server sent a reply that is not JSON'],
+    [
+      'no connection',
+      noConnection(),
+      'The server cannot be reached. Please check your connection and try again.',
+    ],
+    [
+      'HTTP 500',
+      httpStatus(500, '{"status":1}'),
+      'The server could not answer (error 500). Please try again later.',
+    ],
+    ['HTTP 404', httpStatus(404), 'The server could not answer (error 404). Please try again later.'],
+    [
+      'a body that is not JSON',
+      textBody('<html>oops</html>'),
+      'The server sent a reply that could not be read. Please try again later.',
+    ],
+    [
+      'an empty body',
+      textBody(''),
+      'The server sent a reply that could not be read. Please try again later.',
+    ],
     ['JSON null', null, BAD_REPLY],
     ['a JSON list', [1, 2], BAD_REPLY],
     ['a JSON text', 'status', BAD_REPLY],

@@ -205,7 +205,7 @@ describe('failures', () => {
     expect(await settled(p.login('a', 'b'))).toBe(false);
     expect(overlays.loadings.open()).toHaveLength(0);
     expect(overlays.alerts.created.map((a) => [a.opts.header, a.opts.message])).toEqual([
-      ['Error', 'Server error 500'],
+      ['Error', 'The server could not answer (error 500). Please try again later.'],
     ]);
   });
 
@@ -218,7 +218,9 @@ describe('failures', () => {
     await p.showLoading();
     expect(await settled(call(p))).toBe(false);
     expect(overlays.loadings.open()).toHaveLength(1);
-    expect(overlays.alerts.last()!.opts.message).toBe('No connection to the server (Failed to fetch)');
+    expect(overlays.alerts.last()!.opts.message).toBe(
+      'The server cannot be reached. Please check your connection and try again.',
+    );
   });
 });
 
