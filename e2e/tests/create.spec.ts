@@ -73,7 +73,9 @@ describe('job posting wizard', () => {
     server,
   }) => {
     await openSignedIn(page, client, 'office1', server.demoPassword);
+    const opening = new Date();
     await openWizard(page);
+    const opened = new Date();
     await step1(page, 'WTK 5512', 'Tan Wei Ming');
     await visible(wizard(page).getByText("Enter the job's address.", { exact: true }));
     // step 2 offers no pull to refresh
@@ -132,10 +134,10 @@ describe('job posting wizard', () => {
       approve: 0,
       intstatus: 0,
     });
-    // the time on site is the local time of opening
-    const now = new Date();
+    // the time on site is the local time of opening (either side of a midnight while it opened)
     const p = (n: number) => String(n).padStart(2, '0');
-    expect(j.dte_delivery).toBe(`${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`);
+    const dateOf = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    expect([dateOf(opening), dateOf(opened)]).toContain(j.dte_delivery);
     expect(readDb(server, 'SELECT action, user_id FROM job_status_log WHERE job_id = ?', j.id)).toEqual([
       { action: 'create', user_id: 6 },
     ]);
@@ -253,7 +255,10 @@ describe('job posting wizard', () => {
       { txtlat: stored.txtlat, txtlong: stored.txtlong },
     ]);
     const history = (await office.send<any>(calls.viewstatus(7))).result.status;
-    expect(history.at(-1)).toMatchObject({ txtstatus: 'Job changed: Tonnage', user: 'Kevin Wong' });
+    // (seeded entries may carry later times than now, so the change is looked for, not taken as the last)
+    expect(history).toContainEqual(
+      expect.objectContaining({ txtstatus: 'Job changed: Tonnage', user: 'Kevin Wong' }),
+    );
   });
   test("from the vehicle list's CREATE: step 1 shows the fixed vehicle, and its lookup fills driver and type", async ({
     page,
