@@ -50,7 +50,15 @@ const storedFile = (server: RigServer, stored: string) =>
   fs.readFileSync(path.join(server.uploadDir, stored.replace(/^uploads\//, '')));
 
 /** Signed in, with today's "Check Lorry Now?" question already asked on this phone. */
-async function signIn(page: Page, client: any, server: RigServer, user: string) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored rows are compared field by field as SQLite gives them
+type StoredRow = Record<string, any>;
+
+async function signIn(
+  page: Page,
+  client: Parameters<typeof openSignedIn>[1],
+  server: RigServer,
+  user: string,
+) {
   await page.addInitScript((d) => {
     if (!localStorage.getItem('kp.today_lorry')) localStorage.setItem('kp.today_lorry', JSON.stringify(d));
   }, today());
@@ -159,7 +167,7 @@ describe('lorry checklists', () => {
     await s.getByRole('button', { name: 'Save', exact: true }).click();
     await gone(createScreen(page));
 
-    const [c] = readDb<any>(
+    const [c] = readDb<StoredRow>(
       server,
       'SELECT * FROM checklists WHERE vehicle_id = 2 AND dtedate2 = ?',
       today(),
@@ -189,7 +197,7 @@ describe('lorry checklists', () => {
     }
     for (const f of ['signature_driver', 'signature_approver'])
       expect(storedFile(server, c[f]).subarray(1, 4).toString()).toBe('PNG');
-    const answers = readDb<any>(
+    const answers = readDb<StoredRow>(
       server,
       'SELECT txtname, category3, intstatus, value1, value2 FROM checklist_answers WHERE checklist_id = ? ORDER BY sort',
       c.id,
@@ -308,7 +316,7 @@ describe('lorry checklists', () => {
     // back on the view, the correction shows without a pull
     await visible(v.locator('[data-field="toll"]').getByText('7.50'));
     await visible(v.getByText(/^Corrected by driver1, .*toll 0\.00 → 7\.50/));
-    const [c] = readDb<any>(server, 'SELECT * FROM checklists WHERE id = 4');
+    const [c] = readDb<StoredRow>(server, 'SELECT * FROM checklists WHERE id = 4');
     expect(c).toMatchObject({
       toll: '7.50',
       img1: 'uploads/demo/weighbridge.jpg',
