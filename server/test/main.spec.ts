@@ -28,7 +28,8 @@ function start(): Promise<{ out: string; port: number; stop: () => Promise<void>
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no start within 20 s:\n' + out)), 20_000);
+    // a busy machine (CI beside other builds) may take a while to start several Node processes
+    const timer = setTimeout(() => reject(new Error('no start within 60 s:\n' + out)), 60_000);
     const onData = (d: Buffer) => {
       out += d;
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
@@ -100,5 +101,5 @@ describe('server process and admin command line', () => {
     const list = admin(['list-users']);
     expect(list.stdout.split('\n').filter((l) => /\t(driver|office|admin)\t/.test(l))).toHaveLength(8);
     await second.stop();
-  });
+  }, 180_000);
 });

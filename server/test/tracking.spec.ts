@@ -66,6 +66,11 @@ it('group commit refuses the single items its writer refuses, answering the othe
   ]);
 });
 
+it('group commit answers nothing as written when its writer never took the batch', async () => {
+  const gc = new GroupCommit<number>(async () => undefined);
+  await expect(gc.add(1)).rejects.toThrow('did not take');
+});
+
 it('group commit refuses every item of a failed batch and goes on with the next', async () => {
   let calls = 0;
   const gc = new GroupCommit<number>(async (take) => {

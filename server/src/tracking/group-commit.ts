@@ -54,15 +54,19 @@ export class GroupCommit<T> {
       // SQLite connection is one) get it before the next batch takes it again.
       await new Promise<void>((r) => setImmediate(r));
       let batch: Pending<T>[] = [];
+      let taken = false;
       const take = () => {
+        taken = true;
         batch = this.queue.splice(0, this.maxBatch);
         return batch.map((p) => p.item);
       };
       let refused: readonly (Error | null)[] | void;
       try {
         refused = await this.write(take);
-        if (batch.length === 0) take();
+        // a writer that never took its batch wrote nothing: nothing may be answered as written
+        if (!taken) throw new Error('the batch writer did not take its batch');
       } catch (e) {
+        if (!taken) take();
         for (const p of batch) p.reject(e);
         continue;
       }
