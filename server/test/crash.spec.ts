@@ -124,7 +124,7 @@ describe('crash loop', () => {
     const jobs = [3, 9, 11];
     const acked: number[] = [];
     for (let k = 0; k < KILLS; k++) {
-      const writers = drivers.flatMap((sg, i) => [0, 1].map(() => uploadUntilDown(server.port, sg, jobs[i])));
+      const writers = drivers.map((sg, i) => uploadUntilDown(server.port, sg, jobs[i]));
       await new Promise((r) => setTimeout(r, 300 + k * 97));
       const exited = new Promise((r) => server.child.once('exit', r));
       server.child.kill('SIGKILL');

@@ -39,8 +39,10 @@ export interface Reply<T = any> {
   body: Envelope<T>;
 }
 
-async function read<T>(res: Response): Promise<Reply<T>> {
+async function read<T>(res: Response, sink?: string[]): Promise<Reply<T>> {
   const text = await res.text();
+  // The login reply carries the new token by design; every other reply goes to the secrets scan.
+  if (sink && !new URL(res.url).pathname.endsWith('/login/')) sink.push(text);
   let body: Envelope<T>;
   try {
     body = JSON.parse(text);
@@ -74,7 +76,7 @@ export class ApiClient {
   }
 
   getUrl<T = any>(url: string): Promise<Reply<T>> {
-    return fetch(url).then((r) => read<T>(r));
+    return fetch(url).then((r) => read<T>(r, this.server.replies));
   }
 
   getmethod<T = any>(link: string, id: string | number) {
@@ -134,6 +136,12 @@ export class TestServer {
   readonly api: string;
   readonly password: string;
   readonly logs: string[];
+  /** every log line, kept for the secrets scan whatever `captureLog` says */
+  allLogs: string[] = [];
+  /** every reply body but the login's, for the secrets scan */
+  readonly replies: string[] = [];
+  /** the session tokens handed out by logins, which nothing but the login reply may ever carry */
+  readonly tokens = new Set<string>();
 
   constructor(init: {
     dialect: DialectName;
@@ -161,7 +169,7 @@ export class TestServer {
   /** GET of a path below the origin (no leading slash) or of a full URL. */
   get<T = any>(pathOrUrl: string, init?: RequestInit): Promise<Reply<T>> {
     const url = pathOrUrl.startsWith('http') ? pathOrUrl : this.origin + pathOrUrl;
-    return fetch(url, init).then((r) => read<T>(r));
+    return fetch(url, init).then((r) => read<T>(r, this.replies));
   }
 
   /** POST of a text body as the app sends it (JSON text under the form content type). */
@@ -172,7 +180,7 @@ export class TestServer {
   ): Promise<Reply<T>> {
     const url = pathOrUrl.startsWith('http') ? pathOrUrl : this.origin + pathOrUrl;
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
-    return fetch(url, { method: 'POST', body, headers }).then((r) => read<T>(r));
+    return fetch(url, { method: 'POST', body, headers }).then((r) => read<T>(r, this.replies));
   }
 
   /** The login request of the app, answered as it comes. */
@@ -190,6 +198,7 @@ export class TestServer {
   async login(username: string, opts: LoginOptions = {}): Promise<ApiClient> {
     const r = await this.loginReply(username, opts);
     if (r.body.status !== 1) throw new Error(`login ${username} refused: ${JSON.stringify(r.body)}`);
+    this.tokens.add(r.body.result!.token);
     const res = r.body.result!;
     const keys: SessionKeys = {
       baseurl: this.api,
@@ -284,13 +293,16 @@ export function forEachDialect(
           KORVANE_DEMO_PASSWORD: inject('demoPassword'),
           KORVANE_LOGIN_RATE_LIMIT: '1000',
           KORVANE_SIGNATURE_RATE_LIMIT: '1000',
-          KORVANE_LOG_LEVEL: opts.captureLog ? 'info' : 'silent',
+          KORVANE_LOG_LEVEL: 'info',
           ...opts.env,
         });
         const database: Database = openDatabase(url, { poolSize: 4 });
+        const allLogs: string[] = [];
         const logStream = new Writable({
           write(chunk, _enc, cb) {
-            logs.push(...String(chunk).split('\n').filter(Boolean));
+            const lines = String(chunk).split('\n').filter(Boolean);
+            allLogs.push(...lines);
+            if (opts.captureLog) logs.push(...lines);
             cb();
           },
         });
@@ -307,6 +319,7 @@ export function forEachDialect(
           password: inject('demoPassword'),
           logs,
         });
+        server.allLogs = allLogs;
         cleanup = async () => {
           await app.close();
           await database.close();
@@ -316,7 +329,19 @@ export function forEachDialect(
       });
 
       afterAll(async () => {
+        // The secrets scan: no log line and no reply of this suite may carry a session token,
+        // the demo password or the app's credential, however a test provoked them.
+        const s = server;
         await cleanup?.();
+        if (!s) return;
+        const written = [...s.allLogs, ...s.replies].join('\n');
+        const secrets = [...s.tokens, s.password, s.config.appPassword, s.config.discoveryPassword].filter(
+          (x) => x && x.length >= 8,
+        );
+        for (const secret of secrets) {
+          if (written.includes(secret))
+            throw new Error(`a secret was written in a log line or reply of "${name}"`);
+        }
       });
 
       body(ctx);

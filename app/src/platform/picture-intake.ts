@@ -1,23 +1,7 @@
 import { Injectable } from '@angular/core';
+import { reducePicture } from './picture-reduce';
 
-/** The largest side a checklist picture keeps. */
-export const PICTURE_MAX_SIDE = 800;
-export const PICTURE_QUALITY = 0.6;
-
-/** The size a w x h picture is drawn at to fit into max x max, never enlarged. */
-export function fitSize(w: number, h: number, max = PICTURE_MAX_SIDE): { width: number; height: number } {
-  let width = w;
-  let height = h;
-  if (width > max) {
-    height = (height * max) / width;
-    width = max;
-  }
-  if (height > max) {
-    width = (width * max) / height;
-    height = max;
-  }
-  return { width: Math.floor(width), height: Math.floor(height) };
-}
+export { fitSize, PICTURE_MAX_SIDE, PICTURE_QUALITY } from './picture-reduce';
 
 /**
  * Turns a chosen image file into the JPEG data URL a checklist holds: decoded
@@ -36,32 +20,8 @@ export class CanvasPictureIntake extends PictureIntake {
   private queue: Promise<unknown> = Promise.resolve();
 
   reduce(file: Blob): Promise<string | null> {
-    const run = this.queue.then(() => this.reduceOne(file));
+    const run = this.queue.then(() => reducePicture(file));
     this.queue = run.catch(() => null);
     return run.catch(() => null);
-  }
-
-  private async reduceOne(file: Blob): Promise<string | null> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    } catch {
-      return null;
-    }
-    const canvas = document.createElement('canvas');
-    try {
-      const { width, height } = fitSize(bitmap.width, bitmap.height);
-      canvas.width = Math.max(1, width);
-      canvas.height = Math.max(1, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return null;
-      ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
-    } finally {
-      bitmap.close();
-      // lets the browser drop the canvas's pixels at once
-      canvas.width = 0;
-      canvas.height = 0;
-    }
   }
 }

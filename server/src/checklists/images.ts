@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { inflate } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { checkUpload, type FileKind } from '../files/uploads.ts';
 
@@ -57,10 +59,14 @@ export interface ImageRule {
   expected: string;
 }
 
-/** Pictures are reduced to 800 x 800 on the phone; the limit leaves room for other clients. */
+/**
+ * Pictures are reduced to 800 x 800 on the phone; the limits leave room for other
+ * clients, and four pictures and two signatures at their largest (10 MB, 13.4 MB
+ * as Base64) still fit the 16 MB body limit.
+ */
 export const PICTURE_RULE: ImageRule = {
   kinds: ['jpeg'],
-  maxBytes: 4 * 1024 * 1024,
+  maxBytes: 2 * 1024 * 1024,
   maxSide: 4096,
   maxPixels: 16_000_000,
   what: 'picture',
@@ -69,7 +75,7 @@ export const PICTURE_RULE: ImageRule = {
 
 export const SIGNATURE_RULE: ImageRule = {
   kinds: ['png', 'jpeg'],
-  maxBytes: 2 * 1024 * 1024,
+  maxBytes: 1024 * 1024,
   maxSide: 4096,
   maxPixels: 6_000_000,
   what: 'signature',
@@ -99,11 +105,55 @@ export function checkImage(value: unknown, rule: ImageRule, label: string): Chec
   return { ok: true, kind: c.kind, bytes: c.bytes, ...dim };
 }
 
+const inflateAsync = promisify(inflate);
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
 /**
- * True when a PNG signature holds no stroke: every pixel the same (the pad's
- * export of an untouched pad). A PNG that cannot be decoded is refused by the caller.
+ * True when a PNG signature holds no stroke: all its pixel bytes are zero, as the
+ * pad exports an untouched pad (transparent). null when it cannot be read.
+ *
+ * The pixels are not decoded: the inflated scanlines of an all-zero image are
+ * all zero after any row filter, and the first non-zero byte of an image stays
+ * non-zero after filtering (everything it is predicted from is zero), so a scan
+ * of the inflated data tells them apart. Interlaced files are decoded.
  */
-export function isBlankPng(bytes: Buffer): boolean | null {
+export async function isBlankPng(bytes: Buffer): Promise<boolean | null> {
+  const dim = pngDimensions(bytes);
+  if (!dim || bytes.length < 29) return null;
+  const bitDepth = bytes[24];
+  const colorType = bytes[25];
+  const interlace = bytes[28];
+  const channels = CHANNELS[colorType];
+  if (!channels || interlace !== 0) return decodedBlank(bytes);
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const len = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (at + 12 + len > bytes.length) return null;
+    if (type === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + len));
+    if (type === 'IEND') break;
+    at += 12 + len;
+  }
+  let raw: Buffer;
+  try {
+    // off the event loop: a large pad's pixels take a few milliseconds to inflate
+    raw = await inflateAsync(Buffer.concat(idat), { maxOutputLength: 64 * 1024 * 1024 });
+  } catch {
+    return null;
+  }
+  const stride = Math.ceil((dim.width * channels * bitDepth) / 8) + 1;
+  if (raw.length < stride * dim.height) return null;
+  const zero = Buffer.alloc(stride - 1);
+  for (let row = 0; row < dim.height; row++) {
+    const start = row * stride + 1;
+    if (!raw.subarray(start, start + stride - 1).equals(zero)) return false;
+  }
+  return true;
+}
+
+/** The slow way, for interlaced files: decode, and compare every pixel with the first. */
+function decodedBlank(bytes: Buffer): boolean | null {
   let png: PNG;
   try {
     png = PNG.sync.read(bytes);
@@ -113,11 +163,9 @@ export function isBlankPng(bytes: Buffer): boolean | null {
   const d = png.data;
   if (d.length < 4) return true;
   const first = d.readUInt32BE(0);
-  // a transparent pixel counts as blank whatever its colour channels say
-  const transparent = (i: number) => d[i + 3] === 0;
-  const allClear = transparent(0);
+  const allClear = d[3] === 0;
   for (let i = 4; i < d.length; i += 4) {
-    if (allClear ? !transparent(i) : d.readUInt32BE(i) !== first) return false;
+    if (allClear ? d[i + 3] !== 0 : d.readUInt32BE(i) !== first) return false;
   }
   return true;
 }

@@ -498,15 +498,18 @@ export async function savechecklist(c: ChecklistsContext, user: AuthUser, body: 
   if (pictures.img1.kind === 'none') throw new Refusal('Please Upload Loading Image');
   const sig1 = incomingImage(body.signature, LABELS.signature, SIGNATURE_RULE, owned);
   const sig2 = incomingImage(body.signature2, LABELS.signature2, SIGNATURE_RULE, owned);
-  const blankPng = (s: Incoming, label: string) => {
+  const blankPng = async (s: Incoming, label: string) => {
     if (s.kind !== 'new' || s.fileKind !== 'png') return false;
-    const b = isBlankPng(s.bytes);
+    const b = await isBlankPng(s.bytes);
     if (b === null) throw new Refusal(`${label}: the signature could not be read, please sign again.`);
     return b;
   };
-  if (sig1.kind === 'none' || blankPng(sig1, LABELS.signature))
-    throw new Refusal('Please sign on the signature pad');
-  const approverSigned = sig2.kind !== 'none' && !blankPng(sig2, LABELS.signature2);
+  const [blank1, blank2] = await Promise.all([
+    blankPng(sig1, LABELS.signature),
+    blankPng(sig2, LABELS.signature2),
+  ]);
+  if (sig1.kind === 'none' || blank1) throw new Refusal('Please sign on the signature pad');
+  const approverSigned = sig2.kind !== 'none' && !blank2;
 
   // every check passed: store the new files, then write the records in one transaction
   const now = nowOf(c);
@@ -520,6 +523,21 @@ export async function savechecklist(c: ChecklistsContext, user: AuthUser, body: 
     return UPLOADS_PREFIX + rel;
   };
   try {
+    // the files are written side by side; all have settled before a failure is handled,
+    // so the clean-up below sees every file that was written
+    const settled = await Promise.allSettled([
+      place(pictures.tollimg),
+      place(pictures.upkeepimg),
+      place(pictures.img1),
+      place(pictures.img2),
+      place(sig1),
+      approverSigned ? place(sig2) : Promise.resolve(null),
+    ]);
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [tollimg, upkeepimg, img1, img2, signatureDriver, signatureApprover] = settled.map((r) =>
+      r.status === 'fulfilled' ? r.value : null,
+    );
     const header: HeaderValues = {
       vehicle_id: lorry.id,
       driver_id: driverId,
@@ -527,14 +545,14 @@ export async function savechecklist(c: ChecklistsContext, user: AuthUser, body: 
       ticketno,
       product_id: productId,
       ...amounts,
-      tollimg: await place(pictures.tollimg),
-      upkeepimg: await place(pictures.upkeepimg),
-      img1: await place(pictures.img1),
-      img2: await place(pictures.img2),
+      tollimg,
+      upkeepimg,
+      img1,
+      img2,
       checkedby,
       approvedby,
-      signature_driver: await place(sig1),
-      signature_approver: approverSigned ? await place(sig2) : null,
+      signature_driver: signatureDriver,
+      signature_approver: signatureApprover,
     };
     const row: repo.SaveRow = {
       ...header,
