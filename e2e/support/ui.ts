@@ -70,6 +70,12 @@ export async function noDialog(page: Page): Promise<void> {
 
 // ---- journeys' building blocks ----
 
+/** A local calendar date as the app writes it (`today_lorry`): YYYY-MM-DD. */
+export function localDateText(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
+}
+
 /** Opens the app (of the file's server, or at `url`) and waits for its first screen (login or tab shell). */
 export async function openApp(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
@@ -119,6 +125,8 @@ export async function openSignedIn(
   password: string,
   /** quick-store keys to set differently from what the login answered */
   quickOverride: Record<string, string> = {},
+  /** askLorry: leave the daily lorry question of the home screen unasked today, so it shows */
+  opts: { askLorry?: boolean } = {},
 ): Promise<Session> {
   const session = await client.login(username, password);
   const u = session.user;
@@ -156,6 +164,8 @@ export async function openSignedIn(
     ...u.ui,
     logincountry: client.baseurl,
     loginusername: username,
+    // as on a phone that already answered today's lorry question, unless the journey is about it
+    ...(opts.askLorry ? {} : { today_lorry: localDateText(new Date()) }),
   };
   await presetStores(page, {
     quick: {

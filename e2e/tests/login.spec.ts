@@ -6,6 +6,7 @@ import {
   PERSISTENT_KEYS,
   QUICK_KEYS,
   TAB_KEYS,
+  presetStores,
 } from '../support/stores.ts';
 import {
   answerDialog,
@@ -15,6 +16,7 @@ import {
   eventually,
   loginButton,
   loginScreen,
+  localDateText,
   loginThroughScreen,
   openApp,
   openSignedIn,
@@ -282,6 +284,8 @@ describe('a refused or reminded login', () => {
     expect(reply.status).toBe(1);
     expect(reply.result?.ispopup).toBe(1);
 
+    // this phone has asked today's lorry question already
+    await presetStores(page, { persistent: { today_lorry: localDateText(new Date()) } });
     await loginThroughScreen(page, 'driver5', server.demoPassword);
     expect(await dialogMessage(page, 'Reminder')).toBe(text(reply.message));
     await visible(tabShell(page));

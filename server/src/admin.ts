@@ -19,6 +19,7 @@ import {
 import { addTemplateItem, listTemplateItems, retireTemplateItem, TemplateError } from './checklists/admin.ts';
 import { expenseReport, ReportError } from './expenses/report.ts';
 import { orphanFiles, partFiles, sweepUploads, SWEEP_MIN_AGE_MS } from './files/sweep.ts';
+import { runSummonsCommand, SUMMONS_USAGE } from './home/admin.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -41,6 +42,7 @@ const USAGE = `Usage: npm run admin -- <command>
   sweep-uploads [--yes]              lists unfinished (.part) and unrecorded uploads older than 10 minutes;
                                      --yes removes them
 
+${SUMMONS_USAGE}
 Passwords are never taken as arguments (they would stay in the shell history and the process list):
   echo 'new-password' | npm run admin -- reset-password driver1
 `;
@@ -278,8 +280,17 @@ export async function runAdmin(
       );
       return;
     }
-    default:
+    default: {
+      const io = {
+        db,
+        print,
+        fail: (m: string) => new UsageError(m),
+        flag,
+        userId: (u?: string) => userId(database, u),
+      };
+      if (command && (await runSummonsCommand(io, command, args))) return;
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+    }
   }
 }
 

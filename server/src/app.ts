@@ -27,6 +27,7 @@ import jobpostingRoutes from './routes/jobposting.ts';
 import checklistRoutes from './routes/checklists.ts';
 import vehicleRoutes from './routes/vehicles.ts';
 import expenseRoutes from './routes/expenses.ts';
+import homeRoutes from './routes/home.ts';
 import discoveryRoutes from './discovery/discovery.ts';
 import { registerWebRoot } from './files/webroot.ts';
 
@@ -47,6 +48,7 @@ const API_PLUGINS = [
   expenseRoutes,
   checklistRoutes,
   tripRoutes,
+  homeRoutes,
 ];
 
 const UNREADABLE = 'The request could not be read.';

@@ -542,8 +542,9 @@ forEachDialect(
       expect(typeof item.checklistdata[0].children[0].items[0].intstatus).toBe('number');
       const all: Row[] = [];
       for (let n = 1; n <= 5; n++) all.push(...(await page(n)).result.data);
-      expect(all.length).toBe(32);
-      expect(new Set(all.map((d) => d.checklist_id)).size).toBe(32);
+      // 32 of the checklists' demo and two more of today for the home screen's cards
+      expect(all.length).toBe(34);
+      expect(new Set(all.map((d) => d.checklist_id)).size).toBe(34);
       const yesterday = await page(1, 'LorryCheckList', localDate(-1));
       expect(yesterday.result.data.map((d: Row) => d.checklist_id)).toEqual([2]);
       expect((await page(1, 'Expenses')).result.data).toEqual([]);

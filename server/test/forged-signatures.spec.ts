@@ -28,7 +28,7 @@ const APP_SIGNED = new Set(['locationtracking', 'pushlocation', 'updatetoken']);
 
 // Operations declared ahead of their routes. Each leaves this list when its route
 // lands (a test below fails until it does), which switches its rows on.
-const NOT_YET_ROUTED = new Set<OperationName>(['getchecklisttoday', 'checksummon']);
+const NOT_YET_ROUTED = new Set<OperationName>([]);
 
 const signedOps = (kinds: Set<string>) =>
   (Object.keys(OPERATIONS) as OperationName[]).filter(

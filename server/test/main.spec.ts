@@ -99,7 +99,7 @@ describe('server process and admin command line', () => {
     expect(admin(['reset-password', 'nobody'], 'whatever-pass\n').stderr).toMatch(/no user "nobody"/);
     expect(admin(['reseed']).stderr).toMatch(/--yes/);
     const list = admin(['list-users']);
-    expect(list.stdout.split('\n').filter((l) => /\t(driver|office|admin)\t/.test(l))).toHaveLength(8);
+    expect(list.stdout.split('\n').filter((l) => /\t(driver|office|admin)\t/.test(l))).toHaveLength(9);
     await second.stop();
   }, 180_000);
 });

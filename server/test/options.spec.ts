@@ -38,7 +38,7 @@ forEachDialect('option sets', (t) => {
     expect(home.vehicle[0]).toEqual({ value: 1, name: 'WXY 4821' });
     const create = (await driver.getoption('create')).body.result;
     expect(create.defaultlocation).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
-    expect(create.driver.map((d: { value: number }) => d.value).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(create.driver.map((d: { value: number }) => d.value).sort()).toEqual([1, 2, 3, 4, 5, 9]);
     const pump = (await driver.getoption('pump')).body.result;
     expect(pump.statuscolor[0]).toEqual({ name: '#c8e6c9', value: 'Available' });
     expect(pump.categorysearch[0].value).toBe('All');

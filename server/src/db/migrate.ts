@@ -3,6 +3,7 @@ import * as initial from './migrations/2026-12-23-001-initial.ts';
 import * as jobListIndex from './migrations/2026-12-23-101-job-list-index.ts';
 import * as trips from './migrations/2026-12-23-110-trips.ts';
 import * as checklists from './migrations/2026-12-23-120-checklists.ts';
+import * as home from './migrations/2026-12-23-130-home.ts';
 import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
 import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-vehicle-index.ts';
 import * as vehicleList from './migrations/2026-12-23-150-vehicle-list.ts';
@@ -15,6 +16,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-101-job-list-index': jobListIndex,
   '2026-12-23-110-trips': trips,
   '2026-12-23-120-checklists': checklists,
+  '2026-12-23-130-home': home,
   '2026-12-23-140-jobposting': jobposting,
   '2026-12-23-141-jobposting-vehicle-index': jobpostingVehicleIndex,
   '2026-12-23-150-vehicle-list': vehicleList,

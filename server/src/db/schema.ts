@@ -383,10 +383,12 @@ export interface ChecklistTable {
   signature_approver: string | null;
   txtlat: number | null;
   txtlong: number | null;
-  /** 0 pending (still open for correction), 1 completed */
+  /** 0 pending (still open for correction), 1 completed, 2 held for the office's review (closed to the driver) */
   intstatus: number;
   created_at: string;
   updated_at: string;
+  /** the state as a record brought over from the previous office system carried it (a text); null otherwise */
+  legacy_status: string | null;
 }
 
 /** One answered item of a saved checklist; `value1`/`value2` are meter readings. */
@@ -435,6 +437,10 @@ export interface SummonTable {
   /** 0 outstanding, 1 settled */
   settled: number;
   created_at: string;
+  /** the last day to pay; past it an unpaid summons is overdue (null only on rows no one dated) */
+  dte_due: string | null;
+  /** when the office recorded the payment */
+  paid_at: string | null;
 }
 
 export interface TrackedPositionTable {

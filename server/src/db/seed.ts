@@ -11,6 +11,7 @@ import { seedChecklists } from './seed/checklists.ts';
 import { seedChecklistHistory } from './seed/checklist-history.ts';
 import { DEMO_FILES } from './seed/common.ts';
 import { seedExpenses } from './seed/expenses.ts';
+import { seedHome } from './seed/home.ts';
 import { seedJobs } from './seed/jobs.ts';
 import { seedSummons } from './seed/summons.ts';
 import { seedTracking } from './seed/tracking.ts';
@@ -117,6 +118,7 @@ export async function seedDemo(
     await seedChecklistHistory(trx);
     await seedExpenses(trx);
     await seedSummons(trx, { now });
+    await seedHome(trx, { now });
   });
 
   return { password, generated, usernames: DEMO_USERNAMES };

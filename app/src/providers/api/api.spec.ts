@@ -386,6 +386,25 @@ it.each([
   if (answers) expect(await p).toEqual(reply.result);
 });
 
+describe('after the session ended', () => {
+  it.each([
+    ['getmethod', (a: ApiProvider) => a.getmethod('getchecklisttoday', 0, 0)],
+    ['getoption', (a: ApiProvider) => a.getoption('create', 0)],
+    ['locationtracking', (a: ApiProvider) => a.locationtracking('updatestatus', 1)],
+  ])('%s sends nothing without a server, answers nothing and closes the overlay', async (_n, call) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const f = stubFetch();
+    quick.remove('baseurl');
+    const a = api();
+    a.showLoading();
+    await flush();
+    expect(await settled(call(a))).toBe(false);
+    expect(f.calls).toHaveLength(0);
+    expect(overlays.loadings.open()).toHaveLength(0);
+    expect(overlays.alerts.created).toHaveLength(0);
+  });
+});
+
 describe('loading overlay', () => {
   it('shows the looked-up text, and a second show closes the first', async () => {
     const a = api();

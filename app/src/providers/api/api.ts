@@ -88,8 +88,21 @@ export class ApiProvider {
     };
   }
 
+  /**
+   * A screen that asks after its session has ended (a refused token cleared the quick store
+   * while it was opening) has no server to ask: nothing is sent, and the caller is not answered.
+   */
+  private noSession(): boolean {
+    if (this.quick.get('baseurl')) return false;
+    console.warn('request not sent: no session');
+    // the overlay the screen raised for it would otherwise stand over the login screen
+    this.dismissLoading();
+    return true;
+  }
+
   /** Sends, routes the envelope, and hands the reply over; failures end in the error dialog. */
   private routed(send: () => Promise<unknown>, showalert: unknown): Promise<ApiReply> {
+    if (this.noSession()) return new Promise<ApiReply>(() => undefined);
     return awaitReply(
       send,
       (message) => this.showerror(message),
@@ -105,6 +118,7 @@ export class ApiProvider {
     textToo = false,
   ): Promise<any> {
     return new Promise<any>((resolve) => {
+      if (this.noSession()) return;
       send().then(
         (reply) => {
           if (!isReply(reply)) {
@@ -138,6 +152,7 @@ export class ApiProvider {
 
   /** Requests whose envelope the caller reads itself. */
   private unrouted(send: () => Promise<unknown>): Promise<ApiReply> {
+    if (this.noSession()) return new Promise<ApiReply>(() => undefined);
     return awaitReply(send, (message) => this.showerror(message));
   }
 

@@ -30,6 +30,8 @@ export const PEOPLE: [number, string, string, string, string, string][] = [
   [2, 'office1', 'O001', 'Nurul Aina binti Hassan', 'Dispatcher', '03-55101001'],
   [2, 'office2', 'O002', 'Kevin Wong', 'Fleet Supervisor', '03-55101002'],
   [3, 'admin', 'A001', 'Siti Rahmah binti Yusof', 'Operations Manager', '03-55101000'],
+  // the driver with an overdue summons (seed/home.ts)
+  [1, 'driver6', 'D006', 'Suresh a/l Krishnan', 'Tipper Driver', '012-3456706'],
 ];
 
 export const DEMO_USERNAMES = PEOPLE.map((p) => p[1]);
