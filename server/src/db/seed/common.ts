@@ -12,10 +12,22 @@ export function localDate(days = 0, from = new Date()): string {
 }
 
 /** An instant on the local day `days` from today at `hh:mm`, as ISO UTC text. */
-export function localInstant(days: number, hhmm: string): string {
+export function localInstant(days: number, hhmm: string, now: Date = new Date()): string {
   const [h, m] = hhmm.split(':').map(Number);
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, h, m).toISOString();
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, h, m);
+  if (days !== 0) return at.toISOString();
+  // Today's records must not lie in the future (a seeding just after midnight would
+  // otherwise stamp this morning's steps after every real action of the day). Times
+  // within the last hour (or since midnight) stay as they are; later ones are squeezed,
+  // in their order, into the time left before now, so the day and the order both hold.
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const end = start + 24 * 3600_000;
+  const margin = Math.min(3600_000, now.getTime() - start);
+  const keep = now.getTime() - margin;
+  const t = at.getTime();
+  if (t <= keep) return at.toISOString();
+  const squeezed = keep + ((t - keep) / (end - keep)) * Math.max(0, margin - 1000);
+  return new Date(Math.floor(squeezed)).toISOString();
 }
 
 /** The demo pictures in `db/demo-files/`, copied into the upload folder by `writeDemoFiles`. */
