@@ -73,7 +73,9 @@ describe('job posting wizard', () => {
     server,
   }) => {
     await openSignedIn(page, client, 'office1', server.demoPassword);
+    const opening = new Date();
     await openWizard(page);
+    const opened = new Date();
     await step1(page, 'WTK 5512', 'Tan Wei Ming');
     await visible(wizard(page).getByText("Enter the job's address.", { exact: true }));
     // step 2 offers no pull to refresh
@@ -132,10 +134,10 @@ describe('job posting wizard', () => {
       approve: 0,
       intstatus: 0,
     });
-    // the time on site is the local time of opening
-    const now = new Date();
+    // the time on site is the local time of opening (either side of a midnight while it opened)
     const p = (n: number) => String(n).padStart(2, '0');
-    expect(j.dte_delivery).toBe(`${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`);
+    const dateOf = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    expect([dateOf(opening), dateOf(opened)]).toContain(j.dte_delivery);
     expect(readDb(server, 'SELECT action, user_id FROM job_status_log WHERE job_id = ?', j.id)).toEqual([
       { action: 'create', user_id: 6 },
     ]);
@@ -253,7 +255,62 @@ describe('job posting wizard', () => {
       { txtlat: stored.txtlat, txtlong: stored.txtlong },
     ]);
     const history = (await office.send<any>(calls.viewstatus(7))).result.status;
-    expect(history.at(-1)).toMatchObject({ txtstatus: 'Job changed: Tonnage', user: 'Kevin Wong' });
+    // (seeded entries may carry later times than now, so the change is looked for, not taken as the last)
+    expect(history).toContainEqual(
+      expect.objectContaining({ txtstatus: 'Job changed: Tonnage', user: 'Kevin Wong' }),
+    );
+  });
+  test("from the vehicle list's CREATE: step 1 shows the fixed vehicle, and its lookup fills driver and type", async ({
+    page,
+    client,
+    server,
+  }) => {
+    await openSignedIn(page, client, 'office1', server.demoPassword);
+    await tab(page, 'VEHICLES').click();
+    const list = await visible(page.locator('page-pumps'));
+    const vehicle = 'Boom Pump 36M - WRC 6640';
+    await list
+      .locator('.vehicle-row')
+      .filter({ hasText: vehicle })
+      .getByRole('button', { name: 'CREATE', exact: true })
+      .click();
+    await eventually(() => selectedTab(page)).toBe('CREATE');
+    await visible(wizard(page).getByText(`Vehicle Name : ${vehicle}`, { exact: true }));
+    await visible(wizard(page).getByText('Lorry : Concrete Pump', { exact: true }));
+    expect(await row(page, 'Lorry').count()).toBe(0);
+    // the vehicle's own driver, from its lookup
+    await visible(row(page, 'Driver').getByText('Rajesh a/l Muthu', { exact: true }));
+
+    // a day five to ten days from today in this month, away from the pump's own jobs
+    const now = new Date();
+    const day = now.getDate() <= 15 ? now.getDate() + 5 : now.getDate() - 10;
+    await wizard(page).getByRole('button', { name: 'Time On Site', exact: true }).click();
+    const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
+    // straight on the day's button: a pointer click can land on another day while the months scroll into place
+    await picker
+      .locator(
+        `.calendar-day[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+      )
+      .dispatchEvent('click');
+    await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await gone(picker);
+
+    await footer(page, 'Next: Job Location').click();
+    await footer(page, 'Next: Contact Info').click();
+    await footer(page, 'Next: Review').click();
+    expect(await dialogMessage(page, 'Confirmation')).toBe('Confirm to continue without select customer?');
+    await answer(page, 'Confirmation');
+    await visible(wizard(page).getByText('Concrete Pump', { exact: true }));
+    await footer(page, 'Post This Job').click();
+    await eventually(() => selectedTab(page)).toBe('JOBS');
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(lastJob(server)).toMatchObject({
+      vehicle_id: 7,
+      category_id: 3,
+      driver_id: 3,
+      customer_id: null,
+      dte_delivery: `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(day)}`,
+    });
   });
 });
 

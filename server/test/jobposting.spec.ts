@@ -305,7 +305,10 @@ forEachDialect('job posting', (t) => {
 
     // the status history shows it
     const hist = (await office.getmethod('viewstatus', 6)).body.result.status;
-    expect(hist.at(-1)).toMatchObject({ txtstatus: 'Job changed: Tonnage, Phone', user: 'Kevin Wong' });
+    // seeded steps may carry later times than now, so the change is looked for, not taken as the last
+    expect(hist).toContainEqual(
+      expect.objectContaining({ txtstatus: 'Job changed: Tonnage, Phone', user: 'Kevin Wong' }),
+    );
 
     // a clash that was there before (job 1 at 08:00, job 20 at 06:45, both lorry 1) does not block an edit that keeps vehicle and time
     const one = (await office.getmethod('getjob', 1)).body.result;

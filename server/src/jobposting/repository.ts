@@ -9,12 +9,21 @@ export const WORKING = 'Working';
 
 /**
  * Holds the vehicle's row until the transaction ends, so two saves that book
- * the same vehicle check and write one after the other. SQLite's writer
- * already runs one transaction at a time; PostgreSQL needs the row lock.
+ * the same vehicle check and write one after the other, also from two server
+ * processes. PostgreSQL locks the row; SQLite takes its one write lock at once
+ * with a write that changes nothing, so the check reads what the last writer
+ * committed instead of failing its write later on a stale snapshot.
  */
 export async function lockVehicle(db: Db, id: number, dialect: 'sqlite' | 'postgres') {
-  if (dialect !== 'postgres') return;
-  await db.selectFrom('vehicles').select('id').where('id', '=', id).forUpdate().execute();
+  if (dialect === 'postgres') {
+    await db.selectFrom('vehicles').select('id').where('id', '=', id).forUpdate().execute();
+    return;
+  }
+  await db
+    .updateTable('vehicles')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function findJob(db: Db, id: number) {

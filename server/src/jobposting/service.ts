@@ -371,7 +371,12 @@ export async function savejob(
     // declined, is asked again.
     const newDriver = Number(before.driver_id) !== cols.driver_id;
     const approve = newDriver || Number(before.approve) === -1 ? 0 : Number(before.approve);
-    const set = { ...cols, ...who, approve, kind: before.kind, updated_at: at };
+    const wanted: Partial<Job> = { ...cols, ...who, approve, kind: before.kind };
+    // only what changed is written: the job's indexes are left alone otherwise
+    const set: Partial<Job> = { updated_at: at };
+    for (const [k, v] of Object.entries(wanted) as [keyof Job, unknown][]) {
+      if (!same(before[k], v)) (set as Record<string, unknown>)[k] = v;
+    }
     if (!(await repo.updateOpenJob(trx, before.id, set))) throw new Refusal(MSG.cancelled);
     const changed = changedLabels(before, set);
     const intstatus = Number(before.intstatus);
