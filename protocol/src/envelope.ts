@@ -32,6 +32,14 @@ export interface LoginUi {
   selected: number;
 }
 
+/** The languages the app has a text table for; a user's language is one of them. */
+export const LANGUAGES = ['en', 'ms', 'zh', 'ta'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+export function isLanguage(value: unknown): value is Language {
+  return (LANGUAGES as readonly unknown[]).includes(value);
+}
+
 export interface LoginResult {
   id: number;
   group_id: number;
@@ -42,6 +50,8 @@ export interface LoginResult {
   txtgroup: string;
   usehash: number;
   ispopup: number;
+  /** the user's language; peers that keep none leave it out, which reads as "en" */
+  language?: Language;
   ui: LoginUi;
 }
 

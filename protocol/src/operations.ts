@@ -30,7 +30,7 @@ import {
   seg,
   type Signer,
 } from './paths.ts';
-import type { OptionType } from './envelope.ts';
+import type { Language, OptionType } from './envelope.ts';
 
 /** How an operation travels: the generic builders of paths.ts, and the pre-session calls of the login service. */
 export type Via =
@@ -126,6 +126,7 @@ export const OPERATIONS = {
   },
   getuser: get('getuser', id),
   changepassword: post('changepassword', ['id', 'password', 'confirmpassword', 'username']),
+  setlanguage: post('setlanguage', ['language']),
   checkauth: {
     word: 'checkauth',
     via: 'checkauth',
@@ -416,6 +417,7 @@ export const calls = {
   // session and account
   getuser: (id: unknown) => build('getuser', { id }) as CallVia<'getmethod'>,
   changepassword: (body: ChangepasswordBody) => postCall('changepassword', body) as CallVia<'postmethod'>,
+  setlanguage: (language: Language) => postCall('setlanguage', { language }) as CallVia<'postmethod'>,
   checkauth: (controller: AuthController, action: AuthAction): CallVia<'checkauth'> => ({
     via: 'checkauth',
     op: 'checkauth',

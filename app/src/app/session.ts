@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { isLanguage, type Language } from '@korvane/protocol';
 import { QuickStore } from '../platform/quick-store';
 import { PersistentStore } from '../platform/persistent-store';
 import { AppNav } from './nav';
@@ -29,7 +30,14 @@ export const COPIED_KEYS = [
 /** Persistent keys removed when a session ends (logout, refused token); all others stay. */
 export const SESSION_KEYS = ['id', 'group_id', 'url', 'token'] as const;
 
-export const DEFAULT_LANGUAGE = 'en';
+export const DEFAULT_LANGUAGE: Language = 'en';
+
+export { LANGUAGES, type Language } from '@korvane/protocol';
+
+/** A language code from a reply or a store: one with a text table, else English. */
+export function languageOf(value: unknown): Language {
+  return isLanguage(value) ? value : DEFAULT_LANGUAGE;
+}
 
 /** A store value that counts as missing: absent, empty or the text "null". */
 export function isMissing(value: unknown): boolean {

@@ -8,6 +8,7 @@ import * as jobposting from './migrations/2026-12-23-140-jobposting.ts';
 import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-vehicle-index.ts';
 import * as vehicleList from './migrations/2026-12-23-150-vehicle-list.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
+import * as language from './migrations/2026-12-23-180-language.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-141-jobposting-vehicle-index': jobpostingVehicleIndex,
   '2026-12-23-150-vehicle-list': vehicleList,
   '2026-12-23-160-tracked-steps': trackedSteps,
+  '2026-12-23-180-language': language,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -54,6 +54,8 @@ export interface UserTable {
   licence_expiry: string | null;
   created_at: string;
   updated_at: string;
+  /** the user's text-table language: en, ms, zh or ta */
+  language: Generated<string>;
 }
 
 export interface SessionTable {

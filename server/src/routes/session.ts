@@ -32,6 +32,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     return ok(null, 'Your password has been changed. Please log in again with the new password.');
   });
 
+  app.post(routePattern('setlanguage'), { preHandler: requirePostSession }, async (req) => {
+    await session.setlanguage(ctx, userOf(req), bodyObject(req));
+    return ok(null);
+  });
+
   app.get(routePattern('checkauth'), { preHandler: requireSession }, async (req: P) => {
     session.checkauth(userOf(req), req.params.controller, req.params.action);
     return ok(null);

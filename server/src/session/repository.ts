@@ -18,6 +18,7 @@ export async function userForLogin(db: Db, usernameKey: string) {
       'u.active',
       'u.reminder',
       'u.licence_expiry',
+      'u.language',
       'g.txtname as txtgroup',
       'g.tab1',
       'g.tab2',
@@ -84,4 +85,8 @@ export async function updateCredentials(db: Kysely<DB>, userId: number, changes:
     await trx.updateTable('users').set(changes).where('id', '=', userId).execute();
     await revokeSessions({ db: trx }, userId);
   });
+}
+
+export async function setLanguage(db: Db, userId: number, language: string, now: string): Promise<void> {
+  await db.updateTable('users').set({ language, updated_at: now }).where('id', '=', userId).execute();
 }

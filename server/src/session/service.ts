@@ -1,4 +1,4 @@
-import { appHash, STATUS_LAPSED, type LoginResult, type UserRecord } from '@korvane/protocol';
+import { appHash, isLanguage, STATUS_LAPSED, type LoginResult, type UserRecord } from '@korvane/protocol';
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from '../auth/passwords.ts';
 import {
   appCredential,
@@ -17,6 +17,7 @@ import {
   hasLiveSession,
   outstandingSummonses,
   savePushToken,
+  setLanguage,
   updateCredentials,
   userForLogin,
   usernameTaken,
@@ -115,6 +116,7 @@ export async function login(
     txtgroup: user.txtgroup,
     usehash,
     ispopup: reminder ? 1 : 0,
+    language: isLanguage(user.language) ? user.language : 'en',
     ui: {
       tab1: user.tab1,
       tab2: user.tab2,
@@ -215,6 +217,16 @@ export async function changepassword(
     changes.username_key = usernameKey(newName);
   }
   await updateCredentials(ctx.db, user.id, changes);
+}
+
+/** Keeps the language the user picked on the account screen for the next login. */
+export async function setlanguage(
+  ctx: AppContext,
+  user: AuthUser,
+  b: Record<string, unknown>,
+): Promise<void> {
+  if (!isLanguage(b.language)) throw new Refusal('Please choose English, Malay, Mandarin or Tamil.');
+  await setLanguage(ctx.db, user.id, b.language, new Date().toISOString());
 }
 
 export function checkauth(user: AuthUser, controller: string, action: string): void {

@@ -1,5 +1,6 @@
 import type { StoreKey } from '../../platform/store-keys';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { md5hex } from '@korvane/protocol';
 import { AccountPage } from './account';
 import { AppNav } from '../../app/nav';
@@ -14,6 +15,8 @@ interface Screen {
   refresh(): void;
   save(): void;
   logout(): void;
+  chooseLanguage(value: unknown): void;
+  language(): string;
   field(name: string): string;
   version(): string;
   deviceid(): string;
@@ -192,6 +195,48 @@ describe('change password', () => {
     s.confirmpassword.set('c');
     s.onToggle(false);
     expect([s.newUsername(), s.password(), s.confirmpassword()]).toEqual(['', '', '']);
+  });
+});
+
+describe('the language picker', () => {
+  it('shows the texts in the chosen language at once and keeps it on the phone and with the server', async () => {
+    const f = stubFetch([{ status: 1 }, { status: 1 }]);
+    const s = screen();
+    expect(s.language()).toBe('en');
+    s.chooseLanguage('ms');
+    await flush();
+    expect(s.language()).toBe('ms');
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('ms');
+    expect(quick.get('language')).toBe('ms');
+    expect(persistent.snapshot()['language']).toBe('ms');
+    expect(f.calls.map((c) => c.url)).toEqual([BASE + 'setlanguage/']);
+    expect(JSON.parse(f.calls[0].body!)).toEqual({
+      language: 'ms',
+      auth_user: '7',
+      auth_group: '3',
+      auth_hash: H,
+    });
+    // the same language again sends nothing
+    s.chooseLanguage('ms');
+    await flush();
+    expect(f.calls).toHaveLength(1);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('opens on the stored language; an unknown one shows as English', () => {
+    quick.set('language', 'ta');
+    expect(screen().language()).toBe('ta');
+    quick.set('language', 'xx');
+    expect(screen().language()).toBe('en');
+  });
+
+  it('a refusal from the server is shown, and the phone keeps the choice', async () => {
+    stubFetch([{ status: -1, message: 'Please choose English, Malay, Mandarin or Tamil.' }]);
+    const s = screen();
+    s.chooseLanguage('zh');
+    await flush();
+    expect(dialogs()).toEqual([['Error', 'Please choose English, Malay, Mandarin or Tamil.']]);
+    expect(quick.get('language')).toBe('zh');
   });
 });
 

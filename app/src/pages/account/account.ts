@@ -10,22 +10,27 @@ import {
   IonItem,
   IonList,
   IonRefresher,
+  IonRadio,
+  IonRadioGroup,
   IonRefresherContent,
   IonRow,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, isReply } from '../../providers/api/api';
-import { Session } from '../../app/session';
+import { LANGUAGES, Session, languageOf, type Language } from '../../app/session';
 import { asText } from '../../app/texts';
 import { QuickStore } from '../../platform/quick-store';
 import { PersistentStore } from '../../platform/persistent-store';
 import { DeviceId } from '../../platform/device-id';
 
 type UserRecord = Record<string, unknown>;
+
+/** The picker's entries: each language under its own text key. */
+const LANGUAGE_KEYS: Record<Language, string> = { en: 'english', ms: 'malay', zh: 'mandarin', ta: 'tamil' };
 
 /** Profile fields copied into the quick store on every refresh. */
 const PROFILE_KEYS = ['username', 'txtname', 'txtposition', 'txtgroup'] as const;
@@ -47,6 +52,8 @@ const PROFILE_KEYS = ['username', 'txtname', 'txtposition', 'txtgroup'] as const
     IonList,
     IonItem,
     IonToggle,
+    IonRadioGroup,
+    IonRadio,
     IonInput,
     IonButton,
     IonFooter,
@@ -61,6 +68,7 @@ export class AccountPage implements OnInit {
   private readonly persistent = inject(PersistentStore);
   private readonly device = inject(DeviceId);
   private readonly session = inject(Session);
+  private readonly translate = inject(TranslateService);
 
   protected readonly user = signal<UserRecord>({});
   protected readonly version = signal('');
@@ -69,6 +77,8 @@ export class AccountPage implements OnInit {
   protected readonly newUsername = signal('');
   protected readonly password = signal('');
   protected readonly confirmpassword = signal('');
+  protected readonly languages = LANGUAGES.map((code) => ({ code, key: LANGUAGE_KEYS[code] }));
+  protected readonly language = signal<Language>(languageOf(this.quick.get('language')));
 
   ngOnInit(): void {
     this.refresh();
@@ -159,6 +169,20 @@ export class AccountPage implements OnInit {
     reply.then((r) => {
       if (isOne(r.status)) this.api.showerror(r.message, 'alert').then(() => this.logout());
     });
+  }
+
+  /**
+   * Shows every text in the language at once and keeps it on this phone and with
+   * the server, so the next login, on any phone, opens in it too.
+   */
+  chooseLanguage(value: unknown): void {
+    const lang = languageOf(value);
+    if (lang === this.language()) return;
+    this.language.set(lang);
+    this.translate.use(lang).subscribe({ error: (e) => console.error('text table ' + lang, e) });
+    this.quick.set('language', lang);
+    this.persistent.set('language', lang).catch((e) => console.error('language', e));
+    this.api.send(calls.setlanguage(lang), 0).catch((e) => console.error('setlanguage', e));
   }
 
   /** no confirmation and no server call */

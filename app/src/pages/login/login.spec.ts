@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { LoginPage } from './login';
 import { AppNav } from '../../app/nav';
 import { BAD_REPLY } from '../../providers/api/api';
@@ -286,6 +287,22 @@ describe('pressing LOGIN', () => {
     await login(reply);
     expect(roots).toEqual(expectedRoots);
     expect(dialogs()).toEqual([['Reminder', 'Renew your licence']]);
+  });
+
+  it.each([
+    ['ms', 'ms'],
+    ['zh', 'zh'],
+    ['ta', 'ta'],
+    ['en', 'en'],
+    [undefined, 'en'],
+    ['', 'en'],
+    ['fr', 'en'],
+    [3, 'en'],
+  ])('the reply language %j is the language of both stores and the texts: %j', async (language, lang) => {
+    await login({ status: 1, result: { ...LOGIN_RESULT, language } });
+    expect(quick.get('language')).toBe(lang);
+    expect(persistent.snapshot()['language']).toBe(lang);
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBe(lang);
   });
 
   it('sends a known push registration right after the login', async () => {

@@ -13,7 +13,7 @@ import { DeviceId } from '../../platform/device-id';
 import { AppNav } from '../../app/nav';
 import { lazyAlerts } from '../../providers/lazy-overlays';
 import { asText } from '../../app/texts';
-import { DEFAULT_LANGUAGE } from '../../app/session';
+import { languageOf } from '../../app/session';
 
 export const LOGIN_DELAY_MS = 500;
 
@@ -187,6 +187,8 @@ export class LoginPage implements OnInit {
       return;
     }
     const result = reply.result as Record<string, unknown>;
+    // the user's own language, kept by the server; English from a server that keeps none
+    const language = languageOf(result['language']);
     const ui = isReply(result['ui']) ? (result['ui'] as Record<string, unknown>) : {};
 
     const firebasetoken = this.quick.get('firebasetoken');
@@ -197,14 +199,14 @@ export class LoginPage implements OnInit {
       ['url', server],
       ...UI_KEYS.map((k): [StoreKey, unknown] => [k, ui[k]]),
       ['usehash', result['usehash']],
-      ['language', DEFAULT_LANGUAGE],
+      ['language', language],
     ];
     for (const [k, v] of values) this.quick.set(k, v);
     for (const [k, v] of values) this.persistent.set(k, v ?? null).catch((e) => console.error(k, e));
     this.persistent.set('logincountry', server).catch((e) => console.error('logincountry', e));
     this.persistent.set('loginusername', username).catch((e) => console.error('loginusername', e));
     this.credentials.savePassword(username, password).catch((e) => console.error('password not kept', e));
-    this.translate.use(DEFAULT_LANGUAGE).subscribe({ error: () => undefined });
+    this.translate.use(language).subscribe({ error: () => undefined });
 
     this.login.dismissLoading();
     this.nav.setAppRoot('TabsPage').catch((e) => console.error('navigation failed', e));
