@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { calls, urlOf, type Call } from '@korvane/protocol';
-import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
+import { forEachDialect, secondProcess, type ApiClient, type TestServer } from './harness.ts';
 
 // Every guarded job write, sent many times at once (as a phone that resends, or two
 // office users at the same moment): exactly one is taken and logged. The job is read
@@ -17,48 +14,6 @@ import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 // it real there (WAL, each write waiting for the other's lock), as several processes
 // behind a proxy do on PostgreSQL.
 const AT_ONCE = 6;
-const SERVER_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      probe.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-/** A second server process on the test server's database; answers its origin. */
-async function secondProcess(server: TestServer): Promise<{ origin: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, [SERVER_MAIN], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: server.config.databaseUrl,
-      KORVANE_UPLOAD_DIR: server.config.uploadDir,
-      KORVANE_DEMO_PASSWORD: server.password,
-      KORVANE_LOG_LEVEL: 'silent',
-      KORVANE_SIGNATURE_RATE_LIMIT: '1000',
-    },
-    stdio: 'ignore',
-  });
-  const origin = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    if (proc.exitCode !== null) throw new Error('the second server process exited: ' + proc.exitCode);
-    const up = await fetch(origin + 'healthz').then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { origin, proc };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  proc.kill('SIGKILL');
-  throw new Error('the second server process did not answer');
-}
 
 async function logRows(server: TestServer, jobId: number, action: string): Promise<number> {
   const r = await server.db

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -33,6 +35,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database, type DialectName } from '../src/db/connection.ts';
 import type { DB } from '../src/db/schema.ts';
 import { withDatabase } from './global-setup.ts';
+import { freePort } from './pg-cluster.ts';
 
 export interface Reply<T = any> {
   http: number;
@@ -347,4 +350,39 @@ export function forEachDialect(
       body(ctx);
     });
   }
+}
+
+const SERVER_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+
+/**
+ * A second server process (`node src/main.ts`) on the test server's database and
+ * upload folder, for races that one process cannot produce; answers once it serves.
+ */
+export async function secondProcess(server: TestServer): Promise<{ origin: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, [SERVER_MAIN], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: server.config.databaseUrl,
+      KORVANE_UPLOAD_DIR: server.config.uploadDir,
+      KORVANE_DEMO_PASSWORD: server.password,
+      KORVANE_LOG_LEVEL: 'silent',
+      KORVANE_SIGNATURE_RATE_LIMIT: '1000',
+    },
+    stdio: 'ignore',
+  });
+  const origin = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300; i++) {
+    if (proc.exitCode !== null) throw new Error('the second server process exited: ' + proc.exitCode);
+    const up = await fetch(origin + 'healthz').then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { origin, proc };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  proc.kill('SIGKILL');
+  throw new Error('the second server process did not answer');
 }
