@@ -26,6 +26,8 @@ const PHOTOS = Number(option('--photos', '50000'));
 const SECONDS = Number(option('--seconds', '10'));
 const CONCURRENCY = Number(option('--concurrency', '16'));
 const JSON_OUT = option('--json', '');
+// Only the scenarios whose name matches (the trivial route always runs first).
+const ONLY = option('--only', '');
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kv-bench-jobs-'));
@@ -60,11 +62,13 @@ async function main(): Promise<void> {
       ],
       ['viewjob (office, random job, 5 photos avg)', () => urlOf(office, calls.viewjob(pick(jobIds)))],
     ];
-    const figures = await runScenarios(scenarios, {
+    const chosen = ONLY ? scenarios.filter(([name], i) => i === 0 || new RegExp(ONLY).test(name)) : scenarios;
+    const figures = await runScenarios(chosen, {
       seconds: SECONDS,
       concurrency: CONCURRENCY,
       nameWidth: 52,
       decimals: 1,
+      serverPid: server.pid,
     });
     const summary = {
       date: new Date().toISOString(),

@@ -2,6 +2,7 @@
 // process on a given SQLite file, signed logins, and a fixed number of
 // keep-alive requests in flight per scenario, timed from this process.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,8 @@ export interface BenchServer {
   /** <origin>/api/ */
   baseurl: string;
   stop(): void;
+  /** the server process's id (for its CPU time: `cpuMicros`) */
+  pid: number;
   /** stops the server and answers once it has exited (its shutdown lines written) */
   stopped(): Promise<void>;
 }
@@ -43,7 +46,9 @@ export interface BenchServerOptions {
 
 /** Starts node server/src/main.ts on a port of its own choosing and waits for its "listening on" line. */
 export async function startServer(opts: BenchServerOptions): Promise<BenchServer> {
-  const child = spawn(process.execPath, [path.join(root, 'server', 'src', 'main.ts')], {
+  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -85,6 +90,7 @@ export async function startServer(opts: BenchServerOptions): Promise<BenchServer
   return {
     origin,
     baseurl: origin + '/api/',
+    pid: child.pid ?? 0,
     stop: () => child.kill('SIGTERM'),
     stopped: () => {
       child.kill('SIGTERM');
@@ -119,6 +125,20 @@ export interface Figure {
   p99: number;
   max: number;
   errors: number;
+  /** the server's CPU time per request (user + system, µs), when `serverPid` was given */
+  cpuPerRequest?: number;
+}
+
+/** CPU time (user + system) a process on this machine has used so far, in µs; null if unknown. */
+export function cpuMicros(pid: number): number | null {
+  try {
+    // fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second on Linux)
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10_000;
+  } catch {
+    return null;
+  }
 }
 
 /** A signed POST: the URL and the JSON text the app sends under the form content type. */
@@ -136,6 +156,8 @@ export interface LoadOptions {
   /** printed width of a scenario's name, and decimals of p50 and p99 */
   nameWidth: number;
   decimals: number;
+  /** the server process, to print its CPU time per request beside each figure */
+  serverPid?: number;
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -190,10 +212,13 @@ export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Pr
       }
     };
     const started = performance.now();
+    const cpu0 = opts.serverPid ? cpuMicros(opts.serverPid) : null;
     await Promise.all(Array.from({ length: opts.concurrency }, worker));
     const elapsed = (performance.now() - started) / 1000;
+    const cpu1 = opts.serverPid ? cpuMicros(opts.serverPid) : null;
     lat.sort((a, b) => a - b);
     return {
+      ...(cpu0 !== null && cpu1 !== null && lat.length ? { cpuPerRequest: (cpu1 - cpu0) / lat.length } : {}),
       name,
       requests: lat.length,
       rps: lat.length / elapsed,
@@ -213,7 +238,11 @@ export async function runScenarios(scenarios: Scenario[], opts: LoadOptions): Pr
       figures.push(f);
       console.log(
         `  ${name.padEnd(opts.nameWidth)} ${f.rps.toFixed(0).padStart(6)} req/s   p50 ${ms(f.p50)} ms   ` +
-          `p99 ${ms(f.p99)} ms   max ${f.max.toFixed(0).padStart(4)} ms${f.errors ? `   ${f.errors} ERRORS` : ''}`,
+          `p99 ${ms(f.p99)} ms   max ${f.max.toFixed(0).padStart(4)} ms` +
+          (f.cpuPerRequest !== undefined
+            ? `   server CPU ${f.cpuPerRequest.toFixed(0).padStart(4)} µs/req`
+            : '') +
+          (f.errors ? `   ${f.errors} ERRORS` : ''),
       );
     }
     const base = figures[0];

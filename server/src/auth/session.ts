@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { appHash, plainAppHash, sessionHash, type AppCredential } from '@korvane/protocol';
 import type { AppContext } from '../context.ts';
 import { newToken, sha256 } from './tokens.ts';
+import { arg, prepared } from '../db/prepared.ts';
 
 /** The verified caller of a signed request. */
 export interface AuthUser {
@@ -100,6 +101,87 @@ function rightsOf(ctx: AppContext, groupId: number): Promise<Set<string>> {
   return rights;
 }
 
+// Verified sessions are kept for a moment per process, so a burst of signed requests pays
+// one lookup. A revoke (password change, suspension, admin revoke) on this process takes
+// effect at once: the user's sessions are not cached again until SESSION_CACHE_MS after it.
+// On other processes (the admin command line, other server workers) it takes effect within
+// SESSION_CACHE_MS. A session never outlives its expiry in the cache.
+export const SESSION_CACHE_MS = 1_000;
+const SESSION_CACHE_MAX = 20_000;
+
+type CachedUser = Omit<AuthUser, 'rights'>;
+interface CacheEntry {
+  user: CachedUser;
+  until: number;
+}
+const sessionCache = new WeakMap<object, Map<string, CacheEntry>>();
+/** when each user's sessions were last revoked by this process */
+const revokedAt = new Map<number, number>();
+
+function cacheOf(ctx: AppContext): Map<string, CacheEntry> {
+  let c = sessionCache.get(ctx.db);
+  if (!c) sessionCache.set(ctx.db, (c = new Map()));
+  return c;
+}
+
+function mayCache(userId: number, now: number): boolean {
+  const r = revokedAt.get(userId);
+  if (r === undefined) return true;
+  if (now - r <= SESSION_CACHE_MS) return false;
+  revokedAt.delete(userId);
+  return true;
+}
+
+async function cachedLookup(
+  ctx: AppContext,
+  key: string,
+  userId: number,
+  groupId: number | null,
+  load: (now: string) => Promise<{ user: CachedUser; expiresAt: string } | null>,
+): Promise<AuthUser | null> {
+  const cache = cacheOf(ctx);
+  const now = Date.now();
+  const cacheable = mayCache(userId, now);
+  let user: CachedUser | null = null;
+  const hit = cacheable ? cache.get(key) : undefined;
+  if (hit && hit.until > now) user = hit.user;
+  else {
+    if (hit) cache.delete(key);
+    const found = await load(new Date(now).toISOString());
+    if (found) {
+      user = found.user;
+      // a revoke may have happened while the lookup ran
+      if (cacheable && mayCache(userId, Date.now())) {
+        if (cache.size >= SESSION_CACHE_MAX) cache.clear();
+        cache.set(key, { user, until: Math.min(now + SESSION_CACHE_MS, Date.parse(found.expiresAt)) });
+      }
+    }
+  }
+  if (!user || (groupId !== null && user.group_id !== groupId)) return null;
+  return { ...user, rights: await rightsOf(ctx, user.group_id) };
+}
+
+const bySessionHash = prepared<{ userId: number; sig: string; now: string }>()((db) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('groups as g', 'g.id', 'u.group_id')
+    .select([
+      's.id as session_id',
+      's.device_id',
+      's.usehash',
+      's.expires_at',
+      'u.id',
+      'u.group_id',
+      ...PROFILE,
+    ])
+    .where('s.user_id', '=', arg<number>('userId'))
+    .where('s.sig_digest', '=', arg<string>('sig'))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', arg<string>('now'))
+    .where('u.active', '=', 1),
+);
+
 /**
  * The caller whose live session signs with `hash`, provided the session's user has id
  * `userId` and group `groupId`; null otherwise.
@@ -110,19 +192,13 @@ export async function userBySessionHash(
   groupId: number,
   hash: string,
 ): Promise<AuthUser | null> {
-  const row = await ctx.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .innerJoin('groups as g', 'g.id', 'u.group_id')
-    .select(['s.id as session_id', 's.device_id', 's.usehash', 'u.id', 'u.group_id', ...PROFILE])
-    .where('s.user_id', '=', userId)
-    .where('s.sig_digest', '=', sha256(hash.toLowerCase()))
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', nowIso())
-    .where('u.active', '=', 1)
-    .executeTakeFirst();
-  if (!row || row.group_id !== groupId) return null;
-  return { ...row, rights: await rightsOf(ctx, row.group_id) };
+  const h = hash.toLowerCase();
+  return cachedLookup(ctx, `s|${userId}|${h}`, userId, groupId, async (now) => {
+    const row = await bySessionHash.first(ctx.db, { userId, sig: sha256(h), now });
+    if (!row) return null;
+    const { expires_at, ...user } = row;
+    return { user, expiresAt: expires_at };
+  });
 }
 
 /** The live session of `userId` that holds `token`, or null. */
@@ -139,6 +215,29 @@ export async function liveSessionByToken(ctx: AppContext, userId: number, token:
     .executeTakeFirst();
 }
 
+// One row per bound device: a user with many live sessions has only a few phones. The
+// device's latest expiry bounds how long the answer may be cached.
+const liveDevices = prepared<{ userId: number; now: string }>()((db) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('groups as g', 'g.id', 'u.group_id')
+    .select([
+      sql<number>`max(s.id)`.as('session_id'),
+      sql<string>`max(s.expires_at)`.as('expires_at'),
+      's.device_id',
+      's.usehash',
+      'u.id',
+      'u.group_id',
+      ...PROFILE,
+    ])
+    .where('s.user_id', '=', arg<number>('userId'))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', arg<string>('now'))
+    .where('u.active', '=', 1)
+    .groupBy(['s.device_id', 's.usehash', 'u.id', 'g.id']),
+);
+
 /**
  * Requests signed with the app hash alone (step updates, tracked positions) carry no token:
  * the hash must be the app hash of a device bound to one of the user's live sessions (the
@@ -152,29 +251,14 @@ export async function userByAppHash(
   hash: string,
 ): Promise<AuthUser | null> {
   const h = hash.toLowerCase();
-  const cred = appCredential(ctx);
-  // One row per bound device: a user with many live sessions has only a few phones.
-  const devices = await ctx.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .innerJoin('groups as g', 'g.id', 'u.group_id')
-    .select([
-      sql<number>`max(s.id)`.as('session_id'),
-      's.device_id',
-      's.usehash',
-      'u.id',
-      'u.group_id',
-      ...PROFILE,
-    ])
-    .where('s.user_id', '=', userId)
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', nowIso())
-    .where('u.active', '=', 1)
-    .groupBy(['s.device_id', 's.usehash', 'u.id', 'g.id'])
-    .execute();
-  const row = devices.find((r) => appHash(cred, r.device_id, r.usehash) === h);
-  if (!row || (groupId !== null && row.group_id !== groupId)) return null;
-  return { ...row, session_id: Number(row.session_id), rights: await rightsOf(ctx, row.group_id) };
+  return cachedLookup(ctx, `a|${userId}|${h}`, userId, groupId, async (now) => {
+    const cred = appCredential(ctx);
+    const devices = await liveDevices.all(ctx.db, { userId, now });
+    const row = devices.find((r) => appHash(cred, r.device_id, r.usehash) === h);
+    if (!row) return null;
+    const { expires_at, ...user } = row;
+    return { user: { ...user, session_id: Number(row.session_id) }, expiresAt: String(expires_at) };
+  });
 }
 
 export function isPlainAppHash(ctx: AppContext, hash: string): boolean {
@@ -183,6 +267,7 @@ export function isPlainAppHash(ctx: AppContext, hash: string): boolean {
 
 /** Ends every live session of a user (password change, admin revoke). */
 export async function revokeSessions(ctx: Pick<AppContext, 'db'>, userId: number): Promise<number> {
+  revokedAt.set(userId, Date.now());
   const r = await ctx.db
     .updateTable('sessions')
     .set({ revoked_at: nowIso() })
@@ -190,6 +275,8 @@ export async function revokeSessions(ctx: Pick<AppContext, 'db'>, userId: number
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', nowIso())
     .executeTakeFirst();
+  // the commit may come a moment later, inside a caller's transaction: count from here
+  revokedAt.set(userId, Date.now());
   return Number(r.numUpdatedRows);
 }
 

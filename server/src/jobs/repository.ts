@@ -1,4 +1,13 @@
-import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
+import { arg, prepared, type Prepared } from '../db/prepared.ts';
+import { names, namesFor } from '../db/name-cache.ts';
 import type {
   DB,
   Db,
@@ -31,8 +40,7 @@ export function toStep(r: JobStep): Step {
 }
 
 export async function loadSteps(db: Db): Promise<Step[]> {
-  const rows = await db.selectFrom('job_steps').selectAll().orderBy('intstatus').execute();
-  return rows.map(toStep);
+  return (await names(db)).steps.map(toStep);
 }
 
 export function jobState(j: Job): JobState {
@@ -66,56 +74,126 @@ export interface Audience {
   viewall: boolean;
 }
 
-/** One page of the jobs on offer, newest delivery date first. */
-export async function listJobs(db: Db, who: Audience, f: ListFilters) {
-  // The page is picked from the jobs table alone, then joined: deep pages
-  // then skip index entries instead of fully joined rows.
-  let page = db.selectFrom('jobs as p').select('p.id').where('p.cancelled_at', 'is', null);
-  if (!who.viewall) {
-    // "Mine or nobody's" as one comparison: an OR of two index lookups makes
-    // SQLite sort every match, while this walks the delivery-date index in order.
+type ListArgs = {
+  userId: number;
+  categoryId: number | null;
+  vehicleId: number | null;
+  date: string | null;
+  siteId: number | null;
+  offset: number;
+};
+
+// One prepared query per combination of audience and filters (32 at most).
+const listQueries = new Map<string, Prepared<ListArgs, ListRow>>();
+
+interface ListRow {
+  id: number;
+  slotstatus: string;
+  customer_name: string;
+  dte_delivery: string;
+  timesite: string;
+  approve: number;
+  intstatus: number;
+  driver_id: number | null;
+  vehicle_id: number | null;
+  cancelled_at: string | null;
+  product_id: number | null;
+  fromsite_id: number | null;
+  site_id: number | null;
+}
+
+function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
+  const has = [who.viewall, f.categoryId !== null, f.vehicleId !== null, f.date !== null, f.siteId !== null];
+  const key = has.map((b) => (b ? 1 : 0)).join('');
+  let q = listQueries.get(key);
+  if (q) return q;
+  const [viewall, byCategory, byVehicle, byDate, bySite] = has;
+  q = prepared<ListArgs>()((db) => {
+    // The page is picked from the jobs table alone, then read: deep pages then skip index
+    // entries instead of whole rows.
+    let page = db.selectFrom('jobs as p').select('p.id').where('p.cancelled_at', 'is', null);
+    if (!viewall) {
+      // "Mine or nobody's" as one comparison: an OR of two index lookups makes
+      // SQLite sort every match, while this walks the delivery-date index in order.
+      const me = arg<number>('userId');
+      page = page
+        .where('p.slotstatus', '=', 'Working')
+        .where((eb) => eb(eb.fn.coalesce('p.driver_id', eb.val(me)), '=', me));
+    }
+    if (byCategory) page = page.where('p.category_id', '=', arg<number>('categoryId'));
+    if (byVehicle) page = page.where('p.vehicle_id', '=', arg<number>('vehicleId'));
+    if (byDate) page = page.where('p.dte_delivery', '=', arg<string>('date'));
+    if (bySite) {
+      const site = arg<number>('siteId');
+      page = page.where((eb) => eb.or([eb('p.site_id', '=', site), eb('p.fromsite_id', '=', site)]));
+    }
     page = page
-      .where('p.slotstatus', '=', 'Working')
-      .where((eb) => eb(eb.fn.coalesce('p.driver_id', eb.val(who.userId)), '=', who.userId));
-  }
-  if (f.categoryId !== null) page = page.where('p.category_id', '=', f.categoryId);
-  if (f.vehicleId !== null) page = page.where('p.vehicle_id', '=', f.vehicleId);
-  if (f.date !== null) page = page.where('p.dte_delivery', '=', f.date);
-  if (f.siteId !== null) {
-    const site = f.siteId;
-    page = page.where((eb) => eb.or([eb('p.site_id', '=', site), eb('p.fromsite_id', '=', site)]));
-  }
-  page = page
-    .orderBy('p.dte_delivery', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((f.page - 1) * PAGE_SIZE);
-  return db
-    .selectFrom('jobs as j')
-    .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
-    .leftJoin('products as p', 'p.id', 'j.product_id')
-    .leftJoin('sites as fs', 'fs.id', 'j.fromsite_id')
-    .leftJoin('sites as us', 'us.id', 'j.site_id')
-    .select([
-      'j.id',
-      'j.slotstatus',
-      'j.customer_name',
-      'j.dte_delivery',
-      'j.timesite',
-      'j.approve',
-      'j.intstatus',
-      'j.driver_id',
-      'j.vehicle_id',
-      'j.cancelled_at',
-      'v.txt_name as vehicle_no',
-      'p.txtname as product',
-      'fs.sitename as loadingsite',
-      'us.sitename as unloadingsite',
-    ])
-    .where('j.id', 'in', page)
-    .orderBy('j.dte_delivery', 'desc')
-    .orderBy('j.id', 'desc')
-    .execute();
+      .orderBy('p.dte_delivery', 'desc')
+      .orderBy('p.id', 'desc')
+      // the page size as a constant: SQLite plans an IN list of a known length far better
+      .limit(sql.lit(PAGE_SIZE))
+      .offset(arg<number>('offset'));
+    return db
+      .selectFrom('jobs as j')
+      .select([
+        'j.id',
+        'j.slotstatus',
+        'j.customer_name',
+        'j.dte_delivery',
+        'j.timesite',
+        'j.approve',
+        'j.intstatus',
+        'j.driver_id',
+        'j.vehicle_id',
+        'j.cancelled_at',
+        'j.product_id',
+        'j.fromsite_id',
+        'j.site_id',
+      ])
+      .where('j.id', 'in', page)
+      .orderBy('j.dte_delivery', 'desc')
+      .orderBy('j.id', 'desc');
+  });
+  listQueries.set(key, q);
+  return q;
+}
+
+/**
+ * One page of the jobs on offer, newest delivery date first, with the names of its
+ * vehicle, product and sites (from the name cache: the rows are read from the jobs table
+ * alone).
+ */
+export async function listJobs(db: Db, who: Audience, f: ListFilters) {
+  const rows = await listQuery(who, f).all(db, {
+    userId: who.userId,
+    categoryId: f.categoryId,
+    vehicleId: f.vehicleId,
+    date: f.date,
+    siteId: f.siteId,
+    offset: (f.page - 1) * PAGE_SIZE,
+  });
+  const n = await namesFor(db, {
+    vehicles: rows.map((r) => r.vehicle_id),
+    products: rows.map((r) => r.product_id),
+    sites: rows.flatMap((r) => [r.fromsite_id, r.site_id]),
+  });
+  const name = <T>(m: Map<number, T>, id: number | null) => (id === null ? undefined : m.get(Number(id)));
+  return rows.map((r) => ({
+    id: r.id,
+    slotstatus: r.slotstatus,
+    customer_name: r.customer_name,
+    dte_delivery: r.dte_delivery,
+    timesite: r.timesite,
+    approve: r.approve,
+    intstatus: r.intstatus,
+    driver_id: r.driver_id,
+    vehicle_id: r.vehicle_id,
+    cancelled_at: r.cancelled_at,
+    vehicle_no: name(n.vehicles, r.vehicle_id) ?? null,
+    product: name(n.products, r.product_id) ?? null,
+    loadingsite: name(n.sites, r.fromsite_id)?.sitename ?? null,
+    unloadingsite: name(n.sites, r.site_id)?.sitename ?? null,
+  }));
 }
 
 export async function findJob(db: Db, id: number): Promise<Job | undefined> {

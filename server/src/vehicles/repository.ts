@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db, JobTable } from '../db/schema.ts';
+import { namesChanged } from '../db/name-cache.ts';
 
 /** Vehicles per page of the vehicle list. */
 export const PAGE_SIZE = 10;
@@ -133,6 +134,7 @@ export async function insertVehicle(db: Db, v: VehicleWrite, now: string): Promi
     .values({ ...v, app_sort: v.app_sort ?? null, active: 1, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  namesChanged();
   return Number(row.id);
 }
 
@@ -143,6 +145,7 @@ export async function updateVehicle(db: Db, id: number, v: VehicleWrite, now: st
     .set({ ...rest, ...(app_sort === undefined ? {} : { app_sort }), updated_at: now })
     .where('id', '=', id)
     .execute();
+  namesChanged();
 }
 
 // ---- repair periods (job rows with slotstatus 'Repair') ----
