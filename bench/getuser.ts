@@ -62,6 +62,7 @@ async function main(): Promise<void> {
       concurrency: CONCURRENCY,
       nameWidth: 50,
       decimals: 2,
+      serverPid: server.pid,
     });
     if (figures.some((f) => f.errors)) process.exitCode = 1;
     if (JSON_OUT) {

@@ -244,7 +244,7 @@ async function runDialect(dialect: string) {
         ['healthz (trivial route)', () => origin + '/healthz'],
         [`pushlocation, ${VEHICLES} vehicles`, push],
       ],
-      { seconds: SECONDS, concurrency: VEHICLES, nameWidth: 40, decimals: 1 },
+      { seconds: SECONDS, concurrency: VEHICLES, nameWidth: 40, decimals: 1, serverPid: server.pid },
     );
 
     const driver: Signer = await login(baseurl, 'driver1');
@@ -255,7 +255,7 @@ async function runDialect(dialect: string) {
         ['getexpenses page 1', () => urlOf(driver, calls.getexpenses(1))],
         ['getexpenses page 2', () => urlOf(driver, calls.getexpenses(2))],
       ],
-      { seconds: SECONDS, concurrency: CONCURRENCY, nameWidth: 40, decimals: 1 },
+      { seconds: SECONDS, concurrency: CONCURRENCY, nameWidth: 40, decimals: 1, serverPid: server.pid },
     );
     const photo =
       'data:image/jpeg;base64,' +

@@ -7,7 +7,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { arg, prepared, type Prepared } from '../db/prepared.ts';
-import { names, namesFor } from '../db/name-cache.ts';
+import { names, namesFor, type Names } from '../db/name-cache.ts';
 import type {
   DB,
   Db,
@@ -39,8 +39,14 @@ export function toStep(r: JobStep): Step {
   };
 }
 
+const stepsOf = new WeakMap<Names, Step[]>();
+
+/** The job steps by number. The array is shared: read it, never change it. */
 export async function loadSteps(db: Db): Promise<Step[]> {
-  return (await names(db)).steps.map(toStep);
+  const n = await names(db);
+  let steps = stepsOf.get(n);
+  if (!steps) stepsOf.set(n, (steps = n.steps.map(toStep)));
+  return steps;
 }
 
 export function jobState(j: Job): JobState {
@@ -177,7 +183,7 @@ export async function listJobs(db: Db, who: Audience, f: ListFilters) {
     products: rows.map((r) => r.product_id),
     sites: rows.flatMap((r) => [r.fromsite_id, r.site_id]),
   });
-  const name = <T>(m: Map<number, T>, id: number | null) => (id === null ? undefined : m.get(Number(id)));
+  const { vehicles, products, sites } = n;
   return rows.map((r) => ({
     id: r.id,
     slotstatus: r.slotstatus,
@@ -189,15 +195,19 @@ export async function listJobs(db: Db, who: Audience, f: ListFilters) {
     driver_id: r.driver_id,
     vehicle_id: r.vehicle_id,
     cancelled_at: r.cancelled_at,
-    vehicle_no: name(n.vehicles, r.vehicle_id) ?? null,
-    product: name(n.products, r.product_id) ?? null,
-    loadingsite: name(n.sites, r.fromsite_id)?.sitename ?? null,
-    unloadingsite: name(n.sites, r.site_id)?.sitename ?? null,
+    vehicle_no: r.vehicle_id === null ? null : (vehicles.get(Number(r.vehicle_id)) ?? null),
+    product: r.product_id === null ? null : (products.get(Number(r.product_id)) ?? null),
+    loadingsite: r.fromsite_id === null ? null : (sites.get(Number(r.fromsite_id))?.sitename ?? null),
+    unloadingsite: r.site_id === null ? null : (sites.get(Number(r.site_id))?.sitename ?? null),
   }));
 }
 
+const jobById = prepared<{ id: number }>()((db) =>
+  db.selectFrom('jobs').selectAll().where('id', '=', arg<number>('id')),
+);
+
 export async function findJob(db: Db, id: number): Promise<Job | undefined> {
-  return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+  return jobById.first(db, { id });
 }
 
 /** Whether a user without the office view may see a job at all. */
@@ -206,8 +216,8 @@ export function driverMaySee(j: Job, userId: number): boolean {
 }
 
 /** The names behind a job's ids, in one query. */
-export async function jobDetails(db: Db, j: Job) {
-  const r = await db
+const details = prepared<{ id: number }>()((db) =>
+  db
     .selectFrom('jobs as j')
     .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
     .leftJoin('users as d', 'd.id', 'j.driver_id')
@@ -226,8 +236,11 @@ export async function jobDetails(db: Db, j: Job) {
       'c.txtname as category',
       'm.txtname as measurement',
     ])
-    .where('j.id', '=', j.id)
-    .executeTakeFirst();
+    .where('j.id', '=', arg<number>('id')),
+);
+
+export async function jobDetails(db: Db, j: Job) {
+  const r = await details.first(db, { id: Number(j.id) });
   return {
     vehicle_no: r?.vehicle_no ?? '',
     driver_name: r?.driver_name ?? '',
@@ -242,36 +255,32 @@ export async function jobDetails(db: Db, j: Job) {
   };
 }
 
-export async function jobPhotos(db: Db, jobId: number) {
-  return db
+const photosOf = prepared<{ jobId: number }>()((db) =>
+  db
     .selectFrom('job_photos')
     .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at'])
-    .where('job_id', '=', jobId)
+    .where('job_id', '=', arg<number>('jobId'))
     .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+export async function jobPhotos(db: Db, jobId: number) {
+  return photosOf.all(db, { jobId });
 }
 
 /** Unloading sites a step may name. */
 export async function siteOptions(db: Db) {
-  const rows = await db
-    .selectFrom('sites')
-    .select(['id', 'sitename'])
-    .where('active', '=', 1)
-    .orderBy('sitename')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ value: Number(r.id), name: r.sitename }));
+  // from the name cache, which holds every site by name, then id
+  const { sitesByName } = await names(db);
+  return sitesByName.filter((r) => r.active === 1).map((r) => ({ value: r.id, name: r.sitename }));
 }
 
+const activeSite = prepared<{ id: number }>()((db) =>
+  db.selectFrom('sites').select('id').where('id', '=', arg<number>('id')).where('active', '=', 1),
+);
+
 export async function isActiveSite(db: Db, id: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('sites')
-    .select('id')
-    .where('id', '=', id)
-    .where('active', '=', 1)
-    .executeTakeFirst();
-  return r !== undefined;
+  return (await activeSite.first(db, { id })) !== undefined;
 }
 
 /**
@@ -279,6 +288,10 @@ export async function isActiveSite(db: Db, id: number): Promise<boolean> {
  * in a repair period on the job's date.
  */
 export function vehicleOptionsQuery(db: Db, j: Pick<Job, 'category_id' | 'dte_delivery'>) {
+  return vehicleOptionsOf(db, { category_id: j.category_id, dte_delivery: j.dte_delivery });
+}
+
+function vehicleOptionsOf(db: Db, j: Pick<Job, 'category_id' | 'dte_delivery'>) {
   let q = db
     .selectFrom('vehicles as v')
     .select(['v.id', 'v.txt_name'])
@@ -305,14 +318,35 @@ export function vehicleOptionsQuery(db: Db, j: Pick<Job, 'category_id' | 'dte_de
   return q;
 }
 
+type OptionArgs = { day: string; categoryId: number | null };
+const vehicleOptionLists = [false, true].map((byCategory) =>
+  prepared<OptionArgs>()((db) =>
+    vehicleOptionsOf(db, {
+      category_id: byCategory ? arg<number>('categoryId') : null,
+      dte_delivery: arg<string>('day'),
+    })
+      .orderBy('v.txt_name')
+      .orderBy('v.id'),
+  ),
+);
+const vehicleOptionChecks = [false, true].map((byCategory) =>
+  prepared<OptionArgs & { vehicleId: number }>()((db) =>
+    vehicleOptionsOf(db, {
+      category_id: byCategory ? arg<number>('categoryId') : null,
+      dte_delivery: arg<string>('day'),
+    }).where('v.id', '=', arg<number>('vehicleId')),
+  ),
+);
+
 export async function vehicleOptions(db: Db, j: Job) {
-  const rows = await vehicleOptionsQuery(db, j).orderBy('v.txt_name').orderBy('v.id').execute();
+  const q = vehicleOptionLists[j.category_id === null ? 0 : 1];
+  const rows = await q.all(db, { day: j.dte_delivery, categoryId: j.category_id });
   return rows.map((r) => ({ value: Number(r.id), name: r.txt_name }));
 }
 
 export async function isVehicleOption(db: Db, j: Job, vehicleId: number): Promise<boolean> {
-  const r = await vehicleOptionsQuery(db, j).where('v.id', '=', vehicleId).executeTakeFirst();
-  return r !== undefined;
+  const q = vehicleOptionChecks[j.category_id === null ? 0 : 1];
+  return (await q.first(db, { day: j.dte_delivery, categoryId: j.category_id, vehicleId })) !== undefined;
 }
 
 export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
@@ -324,34 +358,40 @@ export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
   return rows.map((r) => ({ name: r.sitename, lat: Number(r.txtlat), lng: Number(r.txtlong) }));
 }
 
-export async function statusLog(db: Db, jobId: number) {
-  return db
+const logOf = prepared<{ jobId: number }>()((db) =>
+  db
     .selectFrom('job_status_log as l')
     .leftJoin('users as u', 'u.id', 'l.user_id')
     .select(['l.id', 'l.action', 'l.intstatus', 'l.txtstatus', 'l.created_at', 'u.txtname as user'])
-    .where('l.job_id', '=', jobId)
+    .where('l.job_id', '=', arg<number>('jobId'))
     .orderBy('l.created_at')
-    .orderBy('l.id')
-    .execute();
+    .orderBy('l.id'),
+);
+
+export async function statusLog(db: Db, jobId: number) {
+  return logOf.all(db, { jobId });
 }
 
 /** How many photos a job has. */
-export async function photoCount(db: Db, jobId: number): Promise<number> {
-  const r = await db
+const photosCounted = prepared<{ jobId: number }>()((db) =>
+  db
     .selectFrom('job_photos')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('job_id', '=', jobId)
-    .executeTakeFirst();
+    .where('job_id', '=', arg<number>('jobId')),
+);
+
+export async function photoCount(db: Db, jobId: number): Promise<number> {
+  const r = await photosCounted.first(db, { jobId });
   return Number(r?.n ?? 0);
 }
 
 /** Who recorded the trip a daily job was made from, or null. */
+const recorderOf = prepared<{ jobId: number }>()((db) =>
+  db.selectFrom('daily_trips').select('user_id').where('job_id', '=', arg<number>('jobId')),
+);
+
 export async function tripRecorder(db: Db, jobId: number): Promise<number | null> {
-  const r = await db
-    .selectFrom('daily_trips')
-    .select('user_id')
-    .where('job_id', '=', jobId)
-    .executeTakeFirst();
+  const r = await recorderOf.first(db, { jobId });
   return r ? Number(r.user_id) : null;
 }
 

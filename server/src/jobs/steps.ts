@@ -27,8 +27,17 @@ export interface Step {
 
 export const needsSite = (s: Step) => s.intstatus === UNLOADING_SITE_STEP || s.needsSite === true;
 
+// The steps come from the name cache, one array per copy: sorting it once per copy rather
+// than several times per list row.
+const ordered = new WeakMap<readonly Step[], readonly Step[]>();
+
 export function orderSteps(steps: readonly Step[]): Step[] {
-  return [...steps].sort((a, b) => a.sort - b.sort || a.intstatus - b.intstatus);
+  let o = ordered.get(steps);
+  if (!o) {
+    o = [...steps].sort((a, b) => a.sort - b.sort || a.intstatus - b.intstatus);
+    ordered.set(steps, o);
+  }
+  return [...o];
 }
 
 export function stepByNumber(steps: readonly Step[], intstatus: number): Step | undefined {

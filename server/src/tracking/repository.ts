@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db, TrackedPositionTable } from '../db/schema.ts';
+import { arg, prepared } from '../db/prepared.ts';
 
 export type NewPosition = Insertable<TrackedPositionTable>;
 
@@ -62,13 +63,16 @@ export async function insertPositions(db: Db, rows: NewPosition[]): Promise<void
 }
 
 /** A job's positions, oldest first: the newest `limit` of them. */
-export async function jobTrack(db: Db, jobId: number, limit: number) {
-  const rows = await db
+const track = prepared<{ jobId: number; limit: number }>()((db) =>
+  db
     .selectFrom('tracked_positions')
     .select(['id', 'txtlat', 'txtlong', 'speed', 'heading', 'created_at'])
-    .where('job_id', '=', jobId)
+    .where('job_id', '=', arg<number>('jobId'))
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(arg<number>('limit')),
+);
+
+export async function jobTrack(db: Db, jobId: number, limit: number) {
+  const rows = await track.all(db, { jobId, limit });
   return rows.reverse();
 }
