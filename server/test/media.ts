@@ -2,7 +2,8 @@ import fs from 'node:fs';
 
 /*
  * Recordings for the upload tests. voice.webm and voice.m4a are what Chromium's recorder
- * wrote (half a second of its fake microphone); Ogg, ADTS and WAV are written here, as
+ * wrote from its fake microphone (the WebM as the app records it: 1.5 s in 250 ms slices,
+ * clusters of unknown length; the MP4 half a second, fragmented); Ogg, ADTS and WAV are written here, as
  * Firefox's recorder and the phones' recorder write them, with silence for audio.
  */
 

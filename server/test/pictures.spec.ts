@@ -274,7 +274,7 @@ forEachDialect(
 
 describe('voice note containers', () => {
   it.each([
-    ['webm', WEBM, 'OPUS'],
+    ['webm', WEBM, 'A_OPUS'],
     ['mp4', M4A, '<Opus>'],
     ['ogg', ogg(), 'Opus'],
     ['aac', adts(), 'AAC'],
@@ -316,6 +316,7 @@ forEachDialect('stored voice notes', (t) => {
   it.each([
     ['a WebM head followed by a page', 'audio/webm', Buffer.concat([WEBM.subarray(0, 60), HTML])],
     ['the WebM magic and padding', 'audio/webm', Buffer.concat([WEBM.subarray(0, 4), Buffer.alloc(300, 1)])],
+    ['a WebM head and tracks without any audio', 'audio/webm', WEBM.subarray(0, 170)],
     ['an MP4 cut off in its header', 'audio/mp4', M4A.subarray(0, 60)],
     ['an Ogg magic and padding', 'audio/ogg', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200)])],
     ['one ADTS frame head and a page', 'audio/aac', Buffer.concat([adts(1).subarray(0, 7), HTML])],
