@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
+import { noteDatabaseUnavailable } from './db/health.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
 import { CONTROL_CHARACTER, hasBodyControl, hasPathControl, MAX_PATH_VALUE } from './http/params.ts';
@@ -246,6 +247,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (isDatabaseUnavailable(err)) {
       // The database is away or busy: no fault of the request, and no stack trace per request.
       const code = (err as { code?: string }).code;
+      noteDatabaseUnavailable();
       req.log.warn({ url: redactUrl(req.url), code, reason: err.message }, 'database unavailable');
       return reply
         .code(503)

@@ -3,6 +3,7 @@ import { appHash, plainAppHash, sessionHash, type AppCredential } from '@korvane
 import type { AppContext } from '../context.ts';
 import { newToken, sha256 } from './tokens.ts';
 import { arg, prepared } from '../db/prepared.ts';
+import { databaseAnswered } from '../db/health.ts';
 
 /** The verified caller of a signed request. */
 export interface AuthUser {
@@ -105,7 +106,8 @@ function rightsOf(ctx: AppContext, groupId: number): Promise<Set<string>> {
 // one lookup. A revoke (password change, suspension, admin revoke) on this process takes
 // effect at once: the user's sessions are not cached again until SESSION_CACHE_MS after it.
 // On other processes (the admin command line, other server workers) it takes effect within
-// SESSION_CACHE_MS. A session never outlives its expiry in the cache.
+// SESSION_CACHE_MS. A session never outlives its expiry in the cache, and while the database
+// fails to answer nothing is served from it (the request is told to try again like any other).
 export const SESSION_CACHE_MS = 1_000;
 const SESSION_CACHE_MAX = 20_000;
 
@@ -125,6 +127,7 @@ function cacheOf(ctx: AppContext): Map<string, CacheEntry> {
 }
 
 function mayCache(userId: number, now: number): boolean {
+  if (!databaseAnswered(SESSION_CACHE_MS, now)) return false;
   const r = revokedAt.get(userId);
   if (r === undefined) return true;
   if (now - r <= SESSION_CACHE_MS) return false;
