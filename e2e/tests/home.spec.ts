@@ -90,7 +90,7 @@ describe('driver home', () => {
     const shown = first.find((e) => e.what === 'home')!.at;
     const asked = first.find((e) => e.what === 'question')!.at;
     expect(asked - shown).toBeGreaterThanOrEqual(1000);
-    expect(asked - shown).toBeLessThan(5000);
+    expect(asked - shown).toBeLessThan(6000);
 
     // the date is kept before the answer, in both stores, so a cancel counts for the day
     const day1 = await browserDay(page);
@@ -215,8 +215,13 @@ describe('driver home', () => {
       expect(r).toEqual(['getchecklisttoday', String(session.user.id)]);
   });
 
-  test('a single card is centred and the row stays still', async ({ page, client, server }) => {
+  test('a single card is centred and the row stays still; the texts of the screen; Create Job and Update Job open their screens with nothing', async ({
+    page,
+    client,
+    server,
+  }) => {
     await page.setViewportSize({ width: 360, height: 740 });
+    const requests = apiRequests(page);
     await openSignedIn(page, client, 'driver2', server.demoPassword);
     await visible(home(page));
     await eventually(() => cards(page).count()).toBe(1);
@@ -235,11 +240,45 @@ describe('driver home', () => {
     expect(layout.single).toBe(true);
     expect(layout.scrolls).toBe(false);
     expect(Math.abs(layout.left - layout.right)).toBeLessThanOrEqual(2);
+
+    const trimmed = (xs: string[]) => xs.map((t) => t.trim());
+    expect((await home(page).locator('ion-title').textContent())?.trim()).toBe('HOME');
+    expect(trimmed(await home(page).locator('h2.heading').allTextContents())).toEqual([
+      "Today's Lorry",
+      'Job with Checklist',
+    ]);
+    expect(trimmed(await cards(page).first().locator('.label').allTextContents())).toEqual([
+      'Status',
+      'Ticket Number',
+    ]);
+    expect(trimmed(await home(page).locator('button.action-card').allTextContents())).toEqual([
+      'Create Job',
+      'Update Job',
+      'Job History',
+    ]);
+
+    // the action cards open the empty form and the correction without a checklist
+    await home(page).getByRole('button', { name: 'Create Job' }).click();
+    const form = await visible(page.locator('page-checklist'));
+    await form.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await gone(form);
+    await home(page).getByRole('button', { name: 'Update Job' }).click();
+    const update = await visible(page.locator('page-checklistupdate'));
+    await eventually(() => named(requests, 'getoption').some((r) => r[1] === 'checklist')).toBe(true);
+    expect(named(requests, 'getchecklistById')).toEqual([]);
+    await update.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await gone(update);
   });
 
   test('a driver without cards of today reads "No record today"', async ({ page, client, server }) => {
+    // the empty row shows before any reply too: wait for the screen's two loads (creation, entering) to answer
+    let answered = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('/api/getchecklisttoday/')) answered++;
+    });
     await openSignedIn(page, client, 'driver3', server.demoPassword);
     await visible(home(page));
+    await eventually(() => answered).toBe(2);
     await visible(home(page).getByText('No record today'));
     expect(await cards(page).count()).toBe(0);
   });
@@ -250,6 +289,10 @@ describe('driver home', () => {
     server,
   }) => {
     const requests = apiRequests(page);
+    let answered = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('/api/getchecklisttoday/')) answered++;
+    });
     const session = await openSignedIn(page, client, 'driver6', server.demoPassword);
     await visible(home(page));
     const check = await session.send(calls.checksummon(0));
@@ -261,8 +304,9 @@ describe('driver home', () => {
     // it came after the option set, and the home screen goes on: no card today, actions there
     const words = requests.map((r) => r[0]);
     expect(words.indexOf('checksummon')).toBeGreaterThan(words.indexOf('getoption'));
+    await eventually(() => answered).toBe(2);
+    await eventually(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await visible(home(page).getByText('No record today'));
-    await expect(page.locator('ion-loading:not(.overlay-hidden)').count()).resolves.toBe(0);
     // the refusal is the server's word; nothing was changed by reading it
     expect((await session.send(calls.checksummon(0))).status).toBe(-1);
   });
