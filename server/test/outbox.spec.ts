@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachDialect, secondProcess, type ApiClient, type TestServer } from './harness.ts';
 import { localDate } from '../src/db/seed.ts';
 import { MSG } from '../src/outbox/service.ts';
+import { WEBM } from './media.ts';
 
 // Records a phone kept offline and sends with a client id: a second send (its
 // first reply lost, or two sends at once) stores nothing more and answers the
 // first reply; the time the record was made is kept beside its arrival.
 
 const JPEG = fs.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
-const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300, 1)]);
 const PNG_SIGNED = fs.readFileSync(new URL('../src/db/demo-files/signature.png', import.meta.url));
 const dataUrl = (mime: string, b: Buffer) => `data:${mime};base64,${b.toString('base64')}`;
 const PHOTO = dataUrl('image/jpeg', JPEG);
