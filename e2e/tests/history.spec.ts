@@ -3,6 +3,8 @@ import { calls } from '@korvane/protocol';
 import type { Session } from '../support/client.ts';
 import { describe, expect, test } from '../support/fixtures.ts';
 import {
+  answerDialog,
+  dialogMessage,
   eventually,
   gone,
   openSignedIn,
@@ -273,5 +275,33 @@ describe('checklist history', () => {
     await eventually(() => requests.length).toBe(4);
     expect(requests.map((r) => r[1])).toEqual(['1', '2', '1', '2']);
     await eventually(() => shownCards(page)).toEqual(cardsOf([...one, ...two]));
+  });
+
+  test('a refused page shows the server’s message and keeps the list; the next scroll asks the page after it', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const requests = historyRequests(page);
+    const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
+    const refusal = 'The history is not available right now.';
+    await page.route(/\/api\/gethistory\/2\//, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: -1, message: refusal, result: null }),
+      }),
+    );
+    await openHistory(page, session);
+    const one = await serverPage(session, 1);
+    await eventually(() => shownCards(page)).toEqual(cardsOf(one));
+    await scrollToEnd(page);
+    expect(await dialogMessage(page, 'Error')).toBe(refusal);
+    await answerDialog(page, 'Error', 'Confirm');
+    expect(await shownCards(page)).toEqual(cardsOf(one));
+    // the page counter has moved on: the next scroll asks for page 3
+    await scrollToEnd(page);
+    await eventually(() => requests.length).toBe(3);
+    expect(requests.map((r) => r[1])).toEqual(['1', '2', '3']);
+    await eventually(() => shownCards(page)).toEqual(cardsOf([...one, ...(await serverPage(session, 3))]));
   });
 });
