@@ -26,9 +26,9 @@ export interface BenchServer {
   origin: string;
   /** <origin>/api/ */
   baseurl: string;
-  stop(): void;
-  /** the server process's id (for its CPU time: `cpuMicros`) */
+  /** the server's process id (the soak reads its memory and descriptors; `cpuMicros` its CPU time) */
   pid: number;
+  stop(): void;
   /** stops the server and answers once it has exited (its shutdown lines written) */
   stopped(): Promise<void>;
 }
@@ -90,7 +90,7 @@ export async function startServer(opts: BenchServerOptions): Promise<BenchServer
   return {
     origin,
     baseurl: origin + '/api/',
-    pid: child.pid ?? 0,
+    pid: child.pid!,
     stop: () => child.kill('SIGTERM'),
     stopped: () => {
       child.kill('SIGTERM');
