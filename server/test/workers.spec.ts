@@ -237,6 +237,16 @@ forEachDialect('several server processes on one port', (t) => {
     expect(served.some((l) => l.url?.includes('[hash]'))).toBe(true);
   }, 120_000);
 
+  it('keeps a fix sent many times at once once, whichever processes take it', async () => {
+    const driver = await via!.login('driver1');
+    const before = await count('tracked_positions', 3);
+    for (const lat of [3.4321, 3.4322]) {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => push(driver, 3, lat)));
+      for (const r of replies) expect(r.body.status).toBe(1);
+    }
+    expect(await count('tracked_positions', 3)).toBe(before + 2);
+  });
+
   it('replaces a process that dies, while the others go on serving', async () => {
     const c = cluster!;
     const first = workerPids(c);
