@@ -204,26 +204,26 @@ async function runDialect(dialect: string): Promise<void> {
         `(warm-up included) — ${stored >= pushed ? 'none lost' : 'LOST ' + (pushed - stored)}`,
     );
 
-    // Server processes: the same load against one and against four.
+    // Server processes: the same load against one and against four, from two generator processes.
     const pages = Array.from({ length: 50 }, (_, i) => i + 1);
     for (const workers of [1, 4]) {
       server = await korvane(url, dir, workers);
       const o = await login(server.baseurl, 'office1');
-      const urls = pages.map((p) => urlOf(o, calls.getevent(p, all)));
-      await measure(dialect, `getevent pages 1-50, ${workers} process${workers > 1 ? 'es' : ''}`, urls, 100, {
-        warm: true,
-        processes: 2,
-      });
-      if (workers === 4 && dialect === 'sqlite') {
+      const n = `${workers} process${workers > 1 ? 'es' : ''}`;
+      const lists = pages.map((p) => urlOf(o, calls.getevent(p, all)));
+      const jobs = Array.from({ length: 2000 }, () => urlOf(o, calls.viewjob(pick(jobIds))));
+      await measure(dialect, `getevent pages 1-50, ${n}`, lists, 100, { warm: true, processes: 2 });
+      await measure(dialect, `viewjob, ${n}`, jobs, 100, { random: true, warm: true, processes: 2 });
+      if (workers === 4) {
         const before = await fleetPositions(url, fleet);
-        const r = await measure(dialect, `pushlocation, 4 processes`, pushUrls(server.baseurl, fleet), 100, {
+        const r = await measure(dialect, `pushlocation, ${n}`, pushUrls(server.baseurl, fleet), 100, {
           processes: 2,
         });
         await server.stopped();
         server = null;
         const after = await fleetPositions(url, fleet);
         notes.push(
-          `sqlite, 4 processes: pushlocation acknowledged ${r.requests - r.errors}, stored ${after - before} — ` +
+          `${dialect}, 4 processes: pushlocation acknowledged ${r.requests - r.errors}, stored ${after - before} — ` +
             (after - before >= r.requests - r.errors ? 'none lost' : 'LOST'),
         );
       } else {
@@ -231,11 +231,12 @@ async function runDialect(dialect: string): Promise<void> {
         server = null;
       }
     }
-    const [one, four] = rows.filter(
-      (r) => r.dialect === dialect && r.route.startsWith('getevent pages 1-50'),
-    );
-    four.ratio = four.result.rps / one.result.rps;
-    four.of = '1 process';
+    for (const route of ['getevent pages 1-50', 'viewjob']) {
+      const one = rows.find((r) => r.dialect === dialect && r.route === `${route}, 1 process`)!;
+      const four = rows.find((r) => r.dialect === dialect && r.route === `${route}, 4 processes`)!;
+      four.ratio = four.result.rps / one.result.rps;
+      four.of = '1 process';
+    }
   } finally {
     if (server) await server.stopped();
     bare?.stop();
@@ -287,6 +288,7 @@ const GOALS: Record<string, string> = {
   'viewjob (random job)': '>= 0.5x, p99 <= 25 ms at 100',
   pushlocation: '>= 0.5x',
   'getevent pages 1-50, 4 processes': '>= 2.8x 1 process (PostgreSQL)',
+  'viewjob, 4 processes': 'p99 <= 25 ms',
 };
 
 function printTable(app: AppFigures | null): void {

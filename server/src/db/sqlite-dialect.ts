@@ -2,14 +2,18 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlit
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   CompiledQuery,
-  SqliteDialect,
-  SqliteDriver,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
   type Driver,
+  type Kysely,
+  type QueryCompiler,
   type QueryResult,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
 } from 'kysely';
 
 // node:sqlite takes no booleans or undefined; Kysely may hand over both.
@@ -30,119 +34,246 @@ export function isBusy(e: unknown): boolean {
   return typeof code === 'number' && (code & 0xff) === 5;
 }
 
-/**
- * Runs `attempt` again while it meets SQLITE_BUSY, waiting a little longer each time (with
- * some jitter, so that processes waiting for the same lock do not retry in step) but never
- * blocking the event loop: this process keeps serving while it waits.
- */
-async function retryBusy<T>(attempt: () => Promise<T>): Promise<T> {
-  const deadline = performance.now() + BUSY_WAIT_MS;
-  for (let i = 0; ; i++) {
-    try {
-      return await attempt();
-    } catch (e) {
-      if (!isBusy(e) || performance.now() >= deadline) throw e;
-      await sleep(Math.min(20, 2 ** Math.min(i, 5) / 2) * (0.5 + Math.random()));
+/** The next pause while waiting for another process's lock: growing to 20 ms, with jitter so that waiting processes do not retry in step. */
+const pause = (attempt: number) => sleep(Math.min(20, 2 ** Math.min(attempt, 5) / 2) * (0.5 + Math.random()));
+
+/** One connection's statements, prepared once per SQL text (Kysely and the prepared queries send the same few hundred). */
+class Statements {
+  readonly db: DatabaseSync;
+  private readonly cache = new Map<string, { stmt: StatementSync; reader: boolean }>();
+
+  constructor(db: DatabaseSync) {
+    this.db = db;
+  }
+
+  run<R>(query: CompiledQuery): QueryResult<R> {
+    let hit = this.cache.get(query.sql);
+    if (!hit) {
+      if (this.cache.size >= CACHE_SIZE) this.cache.clear();
+      const stmt = this.db.prepare(query.sql);
+      hit = { stmt, reader: stmt.columns().length > 0 };
+      this.cache.set(query.sql, hit);
     }
+    const params = query.parameters.map(param);
+    if (hit.reader) return { rows: hit.stmt.all(...params) as R[] };
+    const { changes, lastInsertRowid } = hit.stmt.run(...params);
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+    };
+  }
+
+  close(): void {
+    this.cache.clear();
+    this.db.close();
   }
 }
 
-/**
- * Other processes (more server processes, the admin command) may write the same file.
- * Every transaction starts with BEGIN IMMEDIATE, so it takes the write lock before it reads:
- * a deferred transaction that read first could find, at its first write, that another
- * process wrote meanwhile and fail without any chance of waiting. The lock is waited for
- * here, asynchronously, rather than in SQLite's busy handler, which would stop the whole
- * process for as long as it waits. A statement outside a transaction that meets the lock
- * did nothing and is run again alike.
- */
-class RetryingConnection implements DatabaseConnection {
-  private readonly inner: DatabaseConnection;
-  private readonly db: DatabaseSync;
+/** A lock handed to its waiters in the order they came, none overtaking another. */
+class FifoLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
 
-  constructor(inner: DatabaseConnection, db: DatabaseSync) {
-    this.inner = inner;
-    this.db = db;
+  async lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+const READ = /^\s*select\b/i;
+
+/**
+ * Kysely's driver for node:sqlite, for a database file that other processes may use too
+ * (more server processes, the admin command). Two connections:
+ *
+ * - the writer, for transactions and for every statement that is not a plain SELECT. One
+ *   transaction at a time holds it, in the order they asked; each begins IMMEDIATE, taking
+ *   the file's write lock before it reads, since a deferred transaction that read first
+ *   would fail at its first write, without a chance to wait, whenever another process wrote
+ *   meanwhile. While another process holds the lock this driver waits for it asynchronously
+ *   (up to `BUSY_WAIT_MS`) rather than in SQLite's busy handler, which would stop the whole
+ *   process for as long as it waits. A statement outside a transaction that meets the lock
+ *   did nothing and is run again alike.
+ * - the reader, for SELECTs outside a transaction: in WAL mode they see what is committed and
+ *   never wait for a transaction of this process or a writer of another. node:sqlite runs a
+ *   statement synchronously, so a read needs no lock of ours.
+ *
+ * A memory database has one connection, and there reads wait for the writer's turn too.
+ */
+class NodeSqliteDriver implements Driver {
+  private readonly file: string;
+  private writer!: Statements;
+  private reader!: Statements;
+  private readonly turn = new FifoLock();
+  /** the connection whose transaction holds the writer */
+  private owner: Connection | null = null;
+
+  constructor(file: string) {
+    this.file = file;
+  }
+
+  async init(): Promise<void> {
+    const open = () => {
+      const db = new DatabaseSync(this.file);
+      // Opening waits (briefly, in SQLite) for another process that is switching the file to
+      // WAL; after that, lock waits are this driver's, off the event loop.
+      db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
+      db.exec('PRAGMA busy_timeout = 0;');
+      return new Statements(db);
+    };
+    this.writer = open();
+    this.reader = this.file === ':memory:' ? this.writer : open();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // a transaction left open by its connection (Kysely always ends its own) is not kept
+    if (this.owner === connection) await this.end(connection as Connection, 'rollback');
+  }
+
+  /** Runs one statement for `c`: in its transaction, on the reader, or in a turn on the writer. */
+  async execute<R>(c: Connection, query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.owner === c) {
+      try {
+        return this.writer.run<R>(query);
+      } catch (e) {
+        // SQLite ended the transaction itself (a full disk, say): Kysely must not commit it
+        if (!this.writer.db.isTransaction) markAsAbortedTransactionErrorOrThrow(e);
+        throw e;
+      }
+    }
+    const deadline = performance.now() + BUSY_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      if (this.reader !== this.writer && READ.test(query.sql)) {
+        try {
+          return this.reader.run<R>(query);
+        } catch (e) {
+          if (!isBusy(e) || performance.now() >= deadline) throw e;
+        }
+      } else {
+        await this.turn.lock();
+        try {
+          return this.writer.run<R>(query);
+        } catch (e) {
+          if (!isBusy(e) || performance.now() >= deadline) throw e;
+        } finally {
+          this.turn.unlock();
+        }
+      }
+      await pause(attempt);
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as Connection;
+    await this.turn.lock();
+    const deadline = performance.now() + BUSY_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.writer.db.exec('BEGIN IMMEDIATE');
+        this.owner = c;
+        return;
+      } catch (e) {
+        if (!isBusy(e) || performance.now() >= deadline) {
+          this.turn.unlock();
+          throw e;
+        }
+      }
+      // reads go on meanwhile, on the reader
+      await pause(attempt);
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // a failed commit leaves the transaction to Kysely's rollback, which follows
+    this.writer.db.exec('COMMIT');
+    this.release(connection as Connection);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.end(connection as Connection, 'rollback');
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.inTransaction(connection).exec(`SAVEPOINT ${identifier(name)}`);
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.inTransaction(connection).exec(`ROLLBACK TO SAVEPOINT ${identifier(name)}`);
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    this.inTransaction(connection).exec(`RELEASE SAVEPOINT ${identifier(name)}`);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.reader !== this.writer) this.reader?.close();
+    this.writer?.close();
+  }
+
+  private inTransaction(connection: DatabaseConnection): DatabaseSync {
+    if (this.owner !== connection) throw new Error('no transaction of this connection is open');
+    return this.writer.db;
+  }
+
+  private async end(c: Connection, how: 'rollback'): Promise<void> {
+    if (this.owner !== c) return;
+    try {
+      // SQLite may have rolled the transaction back itself already
+      if (this.writer.db.isTransaction) this.writer.db.exec(how.toUpperCase());
+    } finally {
+      this.release(c);
+    }
+  }
+
+  private release(c: Connection): void {
+    if (this.owner !== c) return;
+    this.owner = null;
+    this.turn.unlock();
+  }
+}
+
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error('a savepoint name must be a plain identifier');
+  return `"${name}"`;
+}
+
+class Connection implements DatabaseConnection {
+  private readonly driver: NodeSqliteDriver;
+
+  constructor(driver: NodeSqliteDriver) {
+    this.driver = driver;
   }
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.db.isTransaction) return this.inner.executeQuery<R>(query);
-    return retryBusy(() => this.inner.executeQuery<R>(query));
+    return this.driver.execute<R>(this, query);
   }
 
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(query, chunkSize);
-  }
-}
-
-class RetryingDriver extends SqliteDriver {
-  private readonly db: DatabaseSync;
-
-  constructor(config: SqliteDialectConfig, db: DatabaseSync) {
-    super(config);
-    this.db = db;
-  }
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    return new RetryingConnection(await super.acquireConnection(), this.db);
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported on SQLite here');
   }
 }
 
-class RetryingSqliteDialect extends SqliteDialect {
-  private readonly config: SqliteDialectConfig;
-  private readonly db: DatabaseSync;
-
-  constructor(config: SqliteDialectConfig, db: DatabaseSync) {
-    super(config);
-    this.config = config;
-    this.db = db;
-  }
-
-  override createDriver(): Driver {
-    return new RetryingDriver(this.config, this.db);
-  }
-}
-
-/** Kysely's SQLite dialect over the built-in node:sqlite driver. */
-export function nodeSqliteDialect(file: string): SqliteDialect {
-  const db = new DatabaseSync(file);
-  // Opening waits (briefly, in SQLite) for another process that is switching the file to WAL;
-  // after that, lock waits are this driver's (RetryingConnection), off the event loop.
-  db.exec('PRAGMA busy_timeout = 5000; PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
-  db.exec('PRAGMA busy_timeout = 0;');
-  // Kysely prepares every query; the same few hundred texts come back all the time.
-  const cache = new Map<string, { stmt: StatementSync; reader: boolean }>();
-  const prepare = (sql: string) => {
-    let hit = cache.get(sql);
-    if (!hit) {
-      if (cache.size >= CACHE_SIZE) cache.clear();
-      const stmt = db.prepare(sql);
-      hit = { stmt, reader: stmt.columns().length > 0 };
-      cache.set(sql, hit);
-    }
-    return hit;
+/** Kysely's SQLite dialect over the built-in node:sqlite driver (see NodeSqliteDriver). */
+export function nodeSqliteDialect(file: string): Dialect {
+  return {
+    createDriver: () => new NodeSqliteDriver(file),
+    createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
+    createAdapter: (): DialectAdapter => new SqliteAdapter(),
+    createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
   };
-  const database: SqliteDatabase = {
-    close: () => {
-      cache.clear();
-      db.close();
-    },
-    get inTransaction() {
-      return db.isTransaction;
-    },
-    prepare(sql: string): SqliteStatement {
-      const { stmt, reader } = prepare(sql);
-      return {
-        reader,
-        all: (p) => stmt.all(...p.map(param)),
-        run: (p) => stmt.run(...p.map(param)),
-        iterate: (p) => stmt.iterate(...p.map(param)),
-      };
-    },
-  };
-  return new RetryingSqliteDialect({ database }, db);
 }
