@@ -12,7 +12,7 @@ import {
   type Call,
   type Signer,
 } from '@korvane/protocol';
-import { startCluster, type PgCluster } from './pg-cluster.ts';
+import { findBinDir, startCluster, type PgCluster } from './pg-cluster.ts';
 import { DEFAULT_CRED, loginAs, startServer, waitFor, type ServerProcess } from './server-process.ts';
 
 /*
@@ -39,7 +39,14 @@ interface Answer {
   text: string;
 }
 
-describe('database outage [postgres]', () => {
+// The outage needs a cluster of its own to stop; with only an outside server (TEST_DATABASE_URL
+// and no server binaries) there is none to stop.
+const dialectsAsked = process.env.KORVANE_TEST_DIALECTS;
+const skip = (dialectsAsked !== undefined && !dialectsAsked.includes('postgres')) || findBinDir() === null;
+if (skip && dialectsAsked === undefined)
+  console.warn('database outage: skipped, no PostgreSQL server binaries to start a cluster of its own');
+
+describe.skipIf(skip)('database outage [postgres]', () => {
   let cluster: PgCluster;
   let server: ServerProcess;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-outage-'));
