@@ -229,6 +229,12 @@ for (const dialect of dialects()) {
         expect(refusals).toEqual([]);
 
         for (const [kind, list] of Object.entries(acks)) expect(list.length, kind).toBeGreaterThan(0);
+        console.log(
+          `crash loop [${dialect}], ${KILLS} kills, acknowledged: ` +
+            Object.entries(acks)
+              .map(([kind, list]) => `${list.length} ${kind}`)
+              .join(', '),
+        );
         const database = openDatabase(url, { poolSize: 2 });
         try {
           await checkIntegrity(database);
