@@ -27,7 +27,7 @@ import {
 import { openDatabase } from '../server/src/db/connection.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
-import { startCluster, type PgCluster } from '../server/test/pg-cluster.ts';
+import { freePort, startCluster, type PgCluster } from '../server/test/pg-cluster.ts';
 import { option } from './lib/options.ts';
 import { BENCH_PASSWORD, login, startServer, type BenchServer } from './lib/server-load.ts';
 
@@ -42,7 +42,7 @@ const FIRST_DRIVER = 101;
 const FIRST_OFFICE = 5001;
 const FIRST_JOB = 1001;
 /** How much each figure may still grow over the last half of the run and count as level. */
-const ALLOWANCE = { rssMiB: 0.15, fds: 0.2, walMiB: 0.25 };
+const ALLOWANCE = { heapMiB: 0.15, files: 0.2, walMiB: 0.25 };
 
 /** The demo data, `vehicles` drivers with a job each at the tracked step, and `office` office users. */
 async function prepare(url: string): Promise<void> {
@@ -146,14 +146,68 @@ function rssMiB(pids: number[]): number {
   return kb / 1024;
 }
 
-function openFds(pids: number[]): number {
-  let n = 0;
+/** Open descriptors: sockets (one per connection, bounded by the clients) and everything else. */
+function openFds(pids: number[]): { sockets: number; files: number } {
+  let sockets = 0;
+  let files = 0;
   for (const p of pids) {
+    let names: string[] = [];
     try {
-      n += fs.readdirSync(`/proc/${p}/fd`).length;
+      names = fs.readdirSync(`/proc/${p}/fd`);
     } catch {}
+    for (const n of names) {
+      try {
+        if (fs.readlinkSync(`/proc/${p}/fd/${n}`).startsWith('socket:')) sockets++;
+        else files++;
+      } catch {}
+    }
   }
-  return n;
+  return { sockets, files };
+}
+
+/**
+ * The server's JavaScript heap after a full collection, through its inspector: what stays
+ * allocated, which is what a leak raises (RSS also follows the load of the moment).
+ */
+async function inspector(
+  port: number,
+): Promise<{ heap: () => Promise<number | null>; close: () => void } | null> {
+  let url = '';
+  try {
+    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      webSocketDebuggerUrl: string;
+    }[];
+    url = list[0]?.webSocketDebuggerUrl ?? '';
+  } catch {}
+  if (!url) return null;
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = reject;
+  });
+  let next = 1;
+  const waiting = new Map<number, (r: any) => void>();
+  ws.onmessage = (e) => {
+    const m = JSON.parse(String(e.data));
+    waiting.get(m.id)?.(m.result);
+    waiting.delete(m.id);
+  };
+  const call = (method: string) =>
+    new Promise<any>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, method }));
+    });
+  return {
+    heap: async () => {
+      if (ws.readyState !== WebSocket.OPEN) return null;
+      await call('HeapProfiler.collectGarbage');
+      const r = await call('Runtime.getHeapUsage');
+      return typeof r?.usedSize === 'number' ? r.usedSize / 2 ** 20 : null;
+    },
+    // the server waits for its debugger to go before it exits
+    close: () => ws.close(),
+  };
 }
 
 interface Interval {
@@ -171,7 +225,9 @@ const q = (xs: number[], x: number) => {
 interface Sample {
   t: number;
   rssMiB: number;
-  fds: number;
+  heapMiB: number;
+  sockets: number;
+  files: number;
   walMiB: number;
   positionsPerS: number;
   positionP99: number;
@@ -191,6 +247,7 @@ async function main(): Promise<void> {
       cluster = await startCluster({ durable: true });
       url = cluster.url;
     }
+    const inspectPort = await freePort();
     console.log(`${DIALECT}: preparing ${VEHICLES} vehicles and ${OFFICE} office users…`);
     await prepare(url);
     server = await startServer({
@@ -202,8 +259,13 @@ async function main(): Promise<void> {
         KORVANE_SIGNATURE_RATE_LIMIT: '100000',
         // every phone comes from its own address in the field; here all share 127.0.0.1
         KORVANE_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        // one process, so that its inspector tells the heap of the whole server
+        KORVANE_WORKERS: '1',
+        NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}`,
       },
     });
+    const heapAfterGc = await inspector(inspectPort);
+    if (!heapAfterGc) console.log("  (the server's inspector did not answer: no heap figures)");
     const { baseurl } = server;
     const pid = server.pid;
     const pgDb = cluster ? openDatabase(url, { poolSize: 1 }) : null;
@@ -284,10 +346,20 @@ async function main(): Promise<void> {
     );
 
     const samples: Sample[] = [];
+    const cols = (xs: (string | number)[], widths: number[]) =>
+      xs.map((x, i) => String(x).padStart(widths[i])).join(' ');
+    const WIDTHS = [6, 8, 9, 8, 6, 8, 12, 7, 8, 7, 7];
     console.log(
-      '     t   RSS MiB    fds  ' +
-        (pgDb ? 'db MiB' : 'WAL MiB') +
-        '   positions/s  p99 ms   pages/s  p99 ms  errors',
+      cols(
+        ['t s', 'RSS MiB', 'heap MiB', 'sockets', 'files', pgDb ? 'db MiB' : 'WAL MiB'].concat([
+          'positions/s',
+          'p99 ms',
+          'pages/s',
+          'p99 ms',
+          'errors',
+        ]),
+        WIDTHS,
+      ),
     );
     const sampler = (async () => {
       for (let k = 1; performance.now() < end; k++) {
@@ -295,10 +367,13 @@ async function main(): Promise<void> {
         const iv = current;
         current = fresh();
         const pids = processTree(pid);
+        const fds = openFds(pids);
         const s: Sample = {
           t: Math.round((performance.now() - started) / 1000),
           rssMiB: rssMiB(pids),
-          fds: openFds(pids),
+          heapMiB: (await heapAfterGc?.heap()) ?? 0,
+          sockets: fds.sockets,
+          files: fds.files,
           walMiB: await walMiB(),
           positionsPerS: iv.positions.length / SAMPLE_S,
           positionP99: q(iv.positions, 0.99),
@@ -308,19 +383,28 @@ async function main(): Promise<void> {
         };
         samples.push(s);
         console.log(
-          `${String(s.t).padStart(6)}  ${s.rssMiB.toFixed(0).padStart(8)}  ${String(s.fds).padStart(5)}  ` +
-            `${s.walMiB.toFixed(1).padStart(7)}  ${s.positionsPerS.toFixed(0).padStart(12)}  ${s.positionP99
-              .toFixed(0)
-              .padStart(
-                6,
-              )}  ${s.pagesPerS.toFixed(0).padStart(8)}  ${s.pageP99.toFixed(0).padStart(6)}  ${String(
+          cols(
+            [
+              s.t,
+              s.rssMiB.toFixed(0),
+              s.heapMiB.toFixed(1),
+              s.sockets,
+              s.files,
+              s.walMiB.toFixed(1),
+              s.positionsPerS.toFixed(0),
+              s.positionP99.toFixed(0),
+              s.pagesPerS.toFixed(0),
+              s.pageP99.toFixed(0),
               s.errors,
-            ).padStart(6)}`,
+            ],
+            WIDTHS,
+          ),
         );
       }
     })();
     await Promise.all([...vehicles, ...desks, sampler]);
     agent.destroy();
+    heapAfterGc?.close();
     await pgDb?.close();
 
     // Level: the largest value of the last half is within its allowance of the largest of the
@@ -329,17 +413,15 @@ async function main(): Promise<void> {
     const n = samples.length;
     const quarter = samples.slice(Math.floor(n / 4), Math.floor(n / 2));
     const lastHalf = samples.slice(Math.floor(n / 2));
-    const checks: [keyof typeof ALLOWANCE, (s: Sample) => number, number][] = [
-      ['rssMiB', (s) => s.rssMiB, 16],
-      ['fds', (s) => s.fds, 8],
+    // RSS and sockets follow the load of the moment (a slow interval holds more requests and
+    // connections at once), so they are shown but not judged; the heap after a full collection,
+    // the other descriptors and the WAL are what a leak would raise.
+    type Check = [keyof typeof ALLOWANCE, (s: Sample) => number, number];
+    const checks: Check[] = [
+      ...(heapAfterGc ? [['heapMiB', (x: Sample) => x.heapMiB, 8] as Check] : []),
+      ['files', (x) => x.files, 8],
       // on PostgreSQL the database itself grows with the positions; only SQLite's WAL must level
-      ...(pgDb
-        ? []
-        : ([['walMiB', (s: Sample) => s.walMiB, 4]] as [
-            keyof typeof ALLOWANCE,
-            (s: Sample) => number,
-            number,
-          ][])),
+      ...(pgDb ? [] : [['walMiB', (x: Sample) => x.walMiB, 4] as Check]),
     ];
     let level = quarter.length > 0 && lastHalf.length > 0;
     if (!level) verdicts.push('too few samples to judge (run longer or sample more often)');

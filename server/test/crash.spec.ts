@@ -229,6 +229,12 @@ for (const dialect of dialects()) {
         expect(refusals).toEqual([]);
 
         for (const [kind, list] of Object.entries(acks)) expect(list.length, kind).toBeGreaterThan(0);
+        console.log(
+          `crash loop [${dialect}], ${KILLS} kills, acknowledged: ` +
+            Object.entries(acks)
+              .map(([kind, list]) => `${list.length} ${kind}`)
+              .join(', '),
+        );
         const database = openDatabase(url, { poolSize: 2 });
         try {
           await checkIntegrity(database);
@@ -296,7 +302,16 @@ async function checkIntegrity(database: Database): Promise<void> {
   } else {
     // PostgreSQL keeps its constraints itself; amcheck (contrib) checks every table's pages
     // and every index against its table
-    await sql`create extension if not exists amcheck`.execute(db);
+    const amcheck = await sql`create extension if not exists amcheck`.execute(db).then(
+      () => true,
+      () => false,
+    );
+    if (!amcheck) {
+      // an outside server without contrib: its tables must at least read whole
+      for (const table of ['job_photos', 'tracked_positions', 'jobs', 'expenses', 'checklists'])
+        await sql`select count(*) from ${sql.table(table)}`.execute(db);
+      return;
+    }
     const tables = await sql<{ oid: number; relname: string }>`
       select c.oid, c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'public' and c.relkind = 'r'`.execute(db);

@@ -12,6 +12,7 @@ import {
   POST_CONTENT_TYPE,
   appHash,
   checkauthUrl,
+  sessionHash,
   checkoptionUrl,
   getlist2Url,
   getlistUrl,
@@ -145,6 +146,8 @@ export class TestServer {
   readonly replies: string[] = [];
   /** the session tokens handed out by logins, which nothing but the login reply may ever carry */
   readonly tokens = new Set<string>();
+  /** the session and app hashes of those logins, and the plain app hash */
+  readonly hashes = new Set<string>();
 
   constructor(init: {
     dialect: DialectName;
@@ -202,6 +205,11 @@ export class TestServer {
     const r = await this.loginReply(username, opts);
     if (r.body.status !== 1) throw new Error(`login ${username} refused: ${JSON.stringify(r.body)}`);
     this.tokens.add(r.body.result!.token);
+    // the hashes that sign this session's requests are as secret as its token
+    this.hashes.add(
+      sessionHash(r.body.result!.token, this.cred, opts.deviceid ?? '', r.body.result!.usehash),
+    );
+    this.hashes.add(appHash(this.cred, opts.deviceid ?? '', r.body.result!.usehash));
     const res = r.body.result!;
     const keys: SessionKeys = {
       baseurl: this.api,
@@ -337,12 +345,17 @@ export function forEachDialect(
         const s = server;
         await cleanup?.();
         if (!s) return;
-        const written = [...s.allLogs, ...s.replies].join('\n');
-        const secrets = [...s.tokens, s.password, s.config.appPassword, s.config.discoveryPassword].filter(
-          (x) => x && x.length >= 8,
-        );
+        const written = [...s.allLogs, ...s.replies].join('\n').toLowerCase();
+        const secrets = [
+          ...s.tokens,
+          ...s.hashes,
+          plainAppHash(s.cred),
+          s.password,
+          s.config.appPassword,
+          s.config.discoveryPassword,
+        ].filter((x) => x && x.length >= 8);
         for (const secret of secrets) {
-          if (written.includes(secret))
+          if (written.includes(secret.toLowerCase()))
             throw new Error(`a secret was written in a log line or reply of "${name}"`);
         }
       });

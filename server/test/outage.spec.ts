@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
+  appHash,
   calls,
+  loginLocationtrackingUrl,
   loginRequest,
   plainAppHash,
   postBodyOf,
@@ -12,7 +14,7 @@ import {
   type Call,
   type Signer,
 } from '@korvane/protocol';
-import { startCluster, type PgCluster } from './pg-cluster.ts';
+import { findBinDir, startCluster, type PgCluster } from './pg-cluster.ts';
 import { DEFAULT_CRED, loginAs, startServer, waitFor, type ServerProcess } from './server-process.ts';
 
 /*
@@ -39,7 +41,14 @@ interface Answer {
   text: string;
 }
 
-describe('database outage [postgres]', () => {
+// The outage needs a cluster of its own to stop; with only an outside server (TEST_DATABASE_URL
+// and no server binaries) there is none to stop.
+const dialectsAsked = process.env.KORVANE_TEST_DIALECTS;
+const skip = (dialectsAsked !== undefined && !dialectsAsked.includes('postgres')) || findBinDir() === null;
+if (skip && dialectsAsked === undefined)
+  console.warn('database outage: skipped, no PostgreSQL server binaries to start a cluster of its own');
+
+describe.skipIf(skip)('database outage [postgres]', () => {
   let cluster: PgCluster;
   let server: ServerProcess;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-outage-'));
@@ -74,7 +83,8 @@ describe('database outage [postgres]', () => {
     );
     const office = await loginAs(server.origin, 'admin', password);
 
-    // What the apps keep asking: their own record, their job lists, the office's lists, and logins.
+    // What the apps keep asking: their own record, their job lists, the office's lists, logins and
+    // tracked positions.
     const asks: { what: string; sg: Signer | null; call: Call | null }[] = [
       ...drivers.map((sg) => ({ what: 'getuser', sg, call: calls.getuser(sg.keys.id) as Call })),
       ...drivers.map((sg) => ({
@@ -89,6 +99,8 @@ describe('database outage [postgres]', () => {
         call: calls.getevent(1, { pumptype: 'All', name: '', searchdate: '', staff: '' }) as Call,
       },
       { what: 'login', sg: null, call: null },
+      // a write: driver1's job 3 is at a tracked step
+      { what: 'pushlocation', sg: drivers[0], call: null },
     ];
 
     let phase: Phase = 'up';
@@ -112,6 +124,24 @@ describe('database outage [postgres]', () => {
           headers: { 'content-type': POST_CONTENT_TYPE },
           signal: AbortSignal.timeout(REPLY_BOUND_MS),
         });
+      } else if (a.what === 'pushlocation') {
+        const sg = a.sg!;
+        const fix = {
+          latitude: 3.25,
+          longitude: 101.55,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: 8,
+        };
+        const c = calls.pushlocation(fix, 3, 1, sg.keys.id, sg.keys.group_id);
+        res = await fetch(
+          loginLocationtrackingUrl(sg.keys.baseurl, c.link, appHash(DEFAULT_CRED, '', sg.usehash)),
+          {
+            signal: AbortSignal.timeout(REPLY_BOUND_MS),
+          },
+        );
       } else {
         const call = a.call!;
         const post = call.via === 'postmethod';

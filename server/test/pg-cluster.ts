@@ -13,7 +13,7 @@ export interface PgCluster {
   resume(): Promise<void>;
 }
 
-function findBinDir(): string | null {
+export function findBinDir(): string | null {
   const candidates: string[] = [];
   try {
     candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim());
