@@ -140,7 +140,8 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
+  // On by default: the app names its device at login (browsers too, by a stored id).
+  const usehashRaw = text(env, 'KORVANE_USEHASH', '1');
   const base = baseDir(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
