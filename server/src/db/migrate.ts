@@ -10,6 +10,7 @@ import * as vehicleList from './migrations/2026-12-23-150-vehicle-list.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 import * as language from './migrations/2026-12-23-180-language.ts';
 import * as deviceProof from './migrations/2026-12-24-230-device-proof.ts';
+import * as outbox from './migrations/2026-12-24-270-outbox.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-160-tracked-steps': trackedSteps,
   '2026-12-23-180-language': language,
   '2026-12-24-230-device-proof': deviceProof,
+  '2026-12-24-270-outbox': outbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
