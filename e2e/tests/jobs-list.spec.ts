@@ -151,8 +151,7 @@ describe('find jobs', () => {
     const [y, m, d] = day.split('-').map(Number);
     await home.getByRole('button', { name: 'Search Date' }).click();
     const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
-    // The calendar may still be sliding between months under load, so a click at the day's place
-    // can land on another day: the click goes to the day's own button.
+    // straight on the day's button: a pointer click can land on another day while the months scroll into place
     await picker
       .locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)
       .dispatchEvent('click');
