@@ -109,11 +109,21 @@ export async function typeLogin(page: Page, username: string, password: string):
  * server of the discovery list, type the user and password, press LOGIN, and
  * wait for the tab shell.
  */
+/** What the login screen's footer shows once the platform told it the device id. */
+export const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export async function loginThroughScreen(page: Page, username: string, password: string): Promise<void> {
   await openApp(page);
-  const servers = await new ProtocolClient(new URL(page.url()).origin).servers();
+  const discovery = new ProtocolClient(new URL(page.url()).origin);
+  const servers = await discovery.servers();
   const first = servers.result?.[0];
   if (!first) throw new Error('the discovery list is empty: ' + JSON.stringify(servers));
+  // A server that hashes devices has the screen ask for the device id; a person typing takes
+  // longer than that answer, so the login names its device as theirs would.
+  if ((await discovery.gethash()).result === 1)
+    await eventually(async () => (await loginScreen(page).locator('footer').innerText()).trim()).toMatch(
+      DEVICE_ID,
+    );
   await chooseServer(page, first.name);
   await typeLogin(page, username, password);
   await loginButton(page).click();

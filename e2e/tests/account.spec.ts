@@ -59,7 +59,7 @@ describe('account screen', () => {
       ['Name', record.txtname],
       ['Group', record.txtgroup],
       ['Version', '1.0.0'],
-      ['Device ID', ''], // device hashing is off on this server
+      ['Device ID', ''], // this session's login named no device, so it signs without one
     ];
     for (const [label, value] of rows) {
       await eventually(

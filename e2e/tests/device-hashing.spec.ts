@@ -1,4 +1,5 @@
 import type { UserRecord } from '@korvane/protocol';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { ProtocolClient } from '../support/client.ts';
 import { startServer } from '../support/server.ts';
@@ -9,7 +10,10 @@ import {
   eventually,
   loginButton,
   loginScreen,
+  loginThroughScreen,
   openApp,
+  passwordField,
+  serverSelect,
   tabButton,
   tabShell,
   typeLogin,
@@ -67,4 +71,48 @@ describe('device hashing switched on at the discovery service', () => {
       await own.stop();
     }
   });
+
+  test("the server's default: a first run's login is taken without the device, the next start's login proves it", async ({
+    page,
+    server,
+  }) => {
+    const sessions = () =>
+      readDb<{ usehash: number; device_id: string; unproven: number }>(
+        server,
+        "SELECT usehash, device_id, plain_sig_digest IS NOT NULL AS unproven FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = 'driver2') ORDER BY id",
+      );
+    // The first run: the app fixed its hashing before any login, so it signs without the device.
+    await loginThroughScreen(page, 'driver2', server.demoPassword);
+    const deviceId = (await quickStore(page)).deviceid;
+    expect(deviceId).toMatch(UUID);
+    expect(sessions()).toEqual([{ usehash: 1, device_id: deviceId, unproven: 1 }]);
+    await signedRequestsCheckOut(page);
+
+    // The next start hashes with the device from the outset: its login proves it, and the
+    // session takes only the device's hashes.
+    await page.reload();
+    await visible(tabShell(page));
+    await tabButton(page, 'ACCOUNT').click();
+    await page.locator('page-account').getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    await visible(loginScreen(page));
+    await eventually(() => serverSelect(page).getAttribute('data-value')).not.toBeNull();
+    await eventually(async () => (await loginScreen(page).locator('footer').innerText()).trim()).toBe(
+      deviceId,
+    );
+    await passwordField(page).fill(server.demoPassword);
+    await loginButton(page).click();
+    await visible(tabShell(page));
+    await eventually(() => sessions().length).toBe(2);
+    expect(sessions()[1]).toEqual({ usehash: 1, device_id: deviceId, unproven: 0 });
+    await signedRequestsCheckOut(page);
+  });
 });
+
+/** The ACCOUNT tab's profile request is answered, and no "Session Expired" shows. */
+async function signedRequestsCheckOut(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/api/getuser/'));
+  await tabButton(page, 'ACCOUNT').click();
+  expect(((await (await answered).json()) as { status: number }).status).toBe(1);
+  await expect.poll(() => dialog(page, 'Session Expired').count()).toBe(0);
+  await tabButton(page, 'HOME').click();
+}

@@ -15,6 +15,7 @@ import {
   dialogMessage,
   eventually,
   loginButton,
+  DEVICE_ID,
   loginScreen,
   localDateText,
   loginThroughScreen,
@@ -76,6 +77,11 @@ describe('first start', () => {
     await choice.getByRole('button', { name: 'Dismiss', exact: true }).click();
     await choice.waitFor({ state: 'hidden' });
 
+    // The server hashes devices (its default), so the screen shows the device id it asked for.
+    const footer = loginScreen(page).locator('footer');
+    await eventually(async () => (await footer.innerText()).trim()).toMatch(DEVICE_ID);
+    const deviceId = (await footer.innerText()).trim();
+
     // Every field empty: only the user name is asked for.
     await loginButton(page).click();
     expect(await dialogMessage(page, 'Error')).toBe('Please Enter Username');
@@ -85,7 +91,7 @@ describe('first start', () => {
     await eventually(async () => {
       const q = await quickStore(page);
       return [q.baseurl, q.deviceid];
-    }).toEqual(['', '']);
+    }).toEqual(['', deviceId]);
 
     await usernameField(page).fill('driver1');
     await loginButton(page).click();
@@ -151,14 +157,14 @@ describe('a demo user logs in', () => {
       expect(quick.url).toBe(client.baseurl);
       expect(quick.baseurl).toBe(client.baseurl);
       expect(quick.language).toBe('en');
-      expect(quick.deviceid).toBe('');
+      expect(quick.deviceid).toMatch(DEVICE_ID); // the server hashes devices by default
       for (const key of COPIED_SESSION_KEYS) expect(persistent[key], key).toEqual(typedLike(quick[key], key));
       for (const key of TAB_KEYS) expect(persistent[key], key).toBe(Number(quick[key]));
       expect(persistent.selected).toBe(selected);
       expect(persistent.logincountry).toBe(client.baseurl);
       expect(persistent.loginusername).toBe(typed); // as typed
       expect('baseurl' in persistent).toBe(false);
-      expect('deviceid' in persistent).toBe(false); // only written when the server hashes devices
+      expect(persistent.deviceid).toBe(''); // written empty when the screen asks the platform
       // No key outside the session keys table, in either store.
       expect(Object.keys(quick).filter((k) => !QUICK_KEYS.includes(k))).toEqual([]);
       expect(Object.keys(persistent).filter((k) => !PERSISTENT_KEYS.includes(k))).toEqual([]);

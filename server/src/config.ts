@@ -160,7 +160,8 @@ function workers(env: NodeJS.ProcessEnv, dbUrl: string): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
+  // On by default: the app names its device at login (browsers too, by a stored id).
+  const usehashRaw = text(env, 'KORVANE_USEHASH', '1');
   const base = baseDir(env);
   const dbUrl = databaseUrl(env);
   const processes = workers(env, dbUrl);

@@ -410,7 +410,7 @@ forEachDialect('what a crash leaves in the upload folder', (t) => {
     const part = put('aa.jpg.part', old);
     const orphan = put('bb.jpg', old);
     const young = put('cc.jpg', null);
-    const otherArea = path.join(root, 'checklists', 'dd.jpg');
+    const otherArea = path.join(root, 'demo', 'dd.jpg');
     fs.mkdirSync(path.dirname(otherArea), { recursive: true });
     fs.writeFileSync(otherArea, 'x');
     fs.utimesSync(recorded, old, old);

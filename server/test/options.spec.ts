@@ -160,11 +160,11 @@ forEachDialect('discovery', (t) => {
       t.server.config.projectKey,
     );
 
-  it('lists this server by default and says devices are not hashed', async () => {
+  it('lists this server by default and says devices are hashed', async () => {
     const list = await t.server.get(`v1/geturl/korvane/${hash()}`);
     expect(list.body).toEqual({ status: 1, message: '', result: [{ name: 'KORVANE', value: t.server.api }] });
     const usehash = await t.server.get(`v1/gethash/korvane/${hash()}`);
-    expect(usehash.body.result).toBe(0);
+    expect(usehash.body.result).toBe(1);
   });
 
   it.each([

@@ -334,3 +334,54 @@ forEachDialect('stored voice notes', (t) => {
     expect(uploadCount(s)).toBe(files);
   });
 });
+
+forEachDialect('checklist files in the sweep', (t) => {
+  it("removes a checklist file no record names, and keeps the current pictures and the history's", async () => {
+    const s = t.server;
+    const { sweepUploads } = await import('../src/files/sweep.ts');
+    const driver = await s.login('driver2');
+    const office = await s.login('office1');
+    const rows = (await driver.getmethod('getchecklist', 2)).body.result.checklist;
+    const saved = await driver.postmethod('savechecklist', checklistBody(rows, 2, 2, {}));
+    expect(saved.body.status).toBe(1);
+    const id = saved.body.result.id;
+    const first = await s.db
+      .selectFrom('checklists')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // the office corrects it with another loading picture: the first one stays in the history only
+    const loaded = (await driver.getmethod('getchecklistById', id)).body.result;
+    const info = loaded.checklist_info;
+    const corrected = await office.postmethod(
+      'savechecklist',
+      checklistBody(loaded.checklist, 2, 2, {
+        tollimg: info.tollimg,
+        upkeepimg: info.upkeepimg,
+        img1: dataUrl('image/jpeg', TOLL),
+        img2: info.img2,
+      }),
+    );
+    expect(corrected.body.status).toBe(1);
+    const now = await s.db
+      .selectFrom('checklists')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(now.img1).not.toBe(first.img1);
+
+    const root = s.config.uploadDir;
+    const orphan = path.join(root, 'checklists', '2026', '01', 'ab.jpg');
+    fs.mkdirSync(path.dirname(orphan), { recursive: true });
+    fs.writeFileSync(orphan, TOLL);
+    const old = new Date(Date.now() - 3600_000);
+    const all = (fs.readdirSync(path.join(root, 'checklists'), { recursive: true }) as string[])
+      .map((f) => path.join(root, 'checklists', f))
+      .filter((f) => fs.statSync(f).isFile());
+    for (const f of all) fs.utimesSync(f, old, old);
+
+    expect(await sweepUploads(s.db, root)).toEqual(['checklists/2026/01/ab.jpg']);
+    for (const p of [first.img1, now.img1, now.img2, now.signature_driver, now.signature_approver])
+      expect(fs.existsSync(path.join(root, p!.replace(/^uploads\//, ''))), p!).toBe(true);
+  });
+});

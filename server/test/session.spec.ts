@@ -308,7 +308,7 @@ forEachDialect(
     const DEVICE = 'a1b2c3d4-device';
 
     it('binds the device id of the login to the session', async () => {
-      const c = await t.server.login('driver1', { deviceid: DEVICE });
+      const c = await t.server.login('driver1', { deviceid: DEVICE, hashWithDevice: true });
       expect(c.login.usehash).toBe(1);
       expect((await c.getmethod('getuser', 1)).body.result.usehash).toBe(1);
       // the same token without the device id, or with another one, does not check out

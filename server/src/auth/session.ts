@@ -45,15 +45,28 @@ const PROFILE = [
   'g.code as group_code',
 ] as const;
 
+export interface SessionStart {
+  /** the address the login came from */
+  address?: string;
+  /**
+   * false when the login was signed without the device id it named: that run of the app hashes
+   * without the device until it restarts, so the session also takes its hashes without it
+   */
+  deviceProven?: boolean;
+}
+
 /** Starts a session: a new random token whose session hash is bound to the device id. */
 export async function createSession(
   ctx: AppContext,
   userId: number,
   deviceId: string,
   usehash: number,
+  start: SessionStart = {},
 ): Promise<{ token: string; sessionId: number }> {
   const token = newToken();
   const sig = sessionHash(token, appCredential(ctx), deviceId, usehash);
+  const plainSig =
+    usehash && start.deviceProven === false ? sha256(sessionHash(token, appCredential(ctx), '', 0)) : null;
   const now = new Date();
   // Sessions that can no longer be used are of no further use to anyone.
   await ctx.db
@@ -74,6 +87,9 @@ export async function createSession(
       expires_at: expires.toISOString(),
       revoked_at: null,
       last_seen_at: null,
+      plain_sig_digest: plainSig,
+      proven_at: start.address === undefined ? null : now.toISOString(),
+      proven_address: start.address ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -179,7 +195,9 @@ const bySessionHash = prepared<{ userId: number; sig: string; now: string }>()((
       ...PROFILE,
     ])
     .where('s.user_id', '=', arg<number>('userId'))
-    .where('s.sig_digest', '=', arg<string>('sig'))
+    .where((eb) =>
+      eb.or([eb('s.sig_digest', '=', arg<string>('sig')), eb('s.plain_sig_digest', '=', arg<string>('sig'))]),
+    )
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', arg<string>('now'))
     .where('u.active', '=', 1),
@@ -230,6 +248,7 @@ const liveDevices = prepared<{ userId: number; now: string }>()((db) =>
       sql<string>`max(s.expires_at)`.as('expires_at'),
       's.device_id',
       's.usehash',
+      sql<number>`case when s.plain_sig_digest is null then 0 else 1 end`.as('unproven'),
       'u.id',
       'u.group_id',
       ...PROFILE,
@@ -238,14 +257,21 @@ const liveDevices = prepared<{ userId: number; now: string }>()((db) =>
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', arg<string>('now'))
     .where('u.active', '=', 1)
-    .groupBy(['s.device_id', 's.usehash', 'u.id', 'g.id']),
+    .groupBy([
+      's.device_id',
+      's.usehash',
+      sql`case when s.plain_sig_digest is null then 0 else 1 end`,
+      'u.id',
+      'g.id',
+    ]),
 );
 
 /**
  * Requests signed with the app hash alone (step updates, tracked positions) carry no token:
  * the hash must be the app hash of a device bound to one of the user's live sessions (the
- * plain app hash for sessions without device hashing), and the user must be active with
- * group `groupId`. Answers the user, or null.
+ * plain app hash for sessions without device hashing, and for a device session whose login
+ * did not prove the device yet), and the user must be active with group `groupId`. Answers
+ * the user, or null.
  */
 export async function userByAppHash(
   ctx: AppContext,
@@ -257,15 +283,31 @@ export async function userByAppHash(
   return cachedLookup(ctx, `a|${userId}|${h}`, userId, groupId, async (now) => {
     const cred = appCredential(ctx);
     const devices = await liveDevices.all(ctx.db, { userId, now });
-    const row = devices.find((r) => appHash(cred, r.device_id, r.usehash) === h);
+    const row = devices.find(
+      (r) =>
+        appHash(cred, r.device_id, r.usehash) === h || (Number(r.unproven) === 1 && plainAppHash(cred) === h),
+    );
     if (!row) return null;
-    const { expires_at, ...user } = row;
+    const { expires_at, unproven: _unproven, ...user } = row;
     return { user: { ...user, session_id: Number(row.session_id) }, expiresAt: String(expires_at) };
   });
 }
 
 export function isPlainAppHash(ctx: AppContext, hash: string): boolean {
   return plainAppHash(appCredential(ctx)) === hash.toLowerCase();
+}
+
+/** A token check proved the session from `address`: a push registration may follow from there. */
+export async function markProven(
+  ctx: Pick<AppContext, 'db'>,
+  sessionId: number,
+  address: string,
+): Promise<void> {
+  await ctx.db
+    .updateTable('sessions')
+    .set({ proven_at: nowIso(), proven_address: address })
+    .where('id', '=', sessionId)
+    .execute();
 }
 
 /** Ends every live session of a user (password change, admin revoke). */

@@ -72,6 +72,11 @@ export interface SessionTable {
   expires_at: string;
   revoked_at: string | null;
   last_seen_at: string | null;
+  /** the session hash without the device id, while the app's first run still sends it (see migration 230) */
+  plain_sig_digest: string | null;
+  /** when and from which address the session last proved itself (login, token check) */
+  proven_at: string | null;
+  proven_address: string | null;
 }
 
 export interface PushTokenTable {

@@ -11,12 +11,45 @@ import { UPLOADS_PREFIX } from './webroot.ts';
  * another server process may be writing one, or about to record it.
  */
 
-/** The folders whose files are named by exactly these columns, as `uploads/<folder>/…`. */
-export const STORED_FILE_COLUMNS = [
+/**
+ * The folders whose files are named by exactly these columns, as `uploads/<folder>/…`; a
+ * `mentions` column is a text (a JSON snapshot) in which stored paths of the folder stand.
+ */
+export const STORED_FILE_COLUMNS: readonly {
+  folder: string;
+  table: string;
+  column: string;
+  mentions?: true;
+}[] = [
   { folder: 'jobs', table: 'job_photos', column: 'path' },
   { folder: 'voice', table: 'job_recordings', column: 'path' },
   { folder: 'expenses', table: 'expenses', column: 'txtpath' },
-] as const;
+  ...['tollimg', 'upkeepimg', 'img1', 'img2', 'signature_driver', 'signature_approver'].map((column) => ({
+    folder: 'checklists',
+    table: 'checklists',
+    column,
+  })),
+  // a correction keeps the earlier version, pictures included, in the checklist's history
+  { folder: 'checklists', table: 'checklist_versions', column: 'snapshot', mentions: true },
+];
+
+/** Every stored path a record of the folder names. */
+async function namedIn(db: Db, folder: string): Promise<Set<string>> {
+  const named = new Set<string>();
+  const mention = new RegExp(`${UPLOADS_PREFIX}${folder}/[A-Za-z0-9._/-]+`, 'g');
+  for (const { table, column, mentions } of STORED_FILE_COLUMNS.filter((c) => c.folder === folder)) {
+    const rows = await db
+      .selectFrom(table as 'job_photos')
+      .select(sql.ref<string | null>(column).as('p'))
+      .execute();
+    for (const r of rows) {
+      if (r.p === null || r.p === undefined) continue;
+      if (mentions) for (const m of String(r.p).match(mention) ?? []) named.add(m);
+      else named.add(String(r.p));
+    }
+  }
+  return named;
+}
 
 /** A file must be this old before a sweep at start-up takes it. */
 export const SWEEP_MIN_AGE_MS = 10 * 60_000;
@@ -59,11 +92,10 @@ export async function orphanFiles(
   now = Date.now(),
 ): Promise<string[]> {
   const out: string[] = [];
-  for (const { folder, table, column } of STORED_FILE_COLUMNS) {
+  for (const folder of new Set(STORED_FILE_COLUMNS.map((c) => c.folder))) {
     const files = (await filesBelow(path.join(uploadDir, folder))).filter((f) => !f.endsWith('.part'));
     if (files.length === 0) continue;
-    const rows = await db.selectFrom(table).select(sql.ref<string>(column).as('p')).execute();
-    const named = new Set(rows.map((r) => String(r.p)));
+    const named = await namedIn(db, folder);
     for (const f of files) {
       const stored = UPLOADS_PREFIX + path.relative(uploadDir, f).split(path.sep).join('/');
       if (!named.has(stored) && (await olderThan(f, minAgeMs, now))) out.push(f);

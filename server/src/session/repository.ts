@@ -43,14 +43,22 @@ export async function outstandingSummonses(db: Db, userId: number): Promise<numb
   return Number(r?.n ?? 0);
 }
 
-/** Whether the user is signed in somewhere: a session neither revoked nor expired. */
-export async function hasLiveSession(db: Db, userId: number, now: string): Promise<boolean> {
+/** Whether user `userId` has a live session that proved itself from `address` since `since`. */
+export async function hasProvenSession(
+  db: Db,
+  userId: number,
+  address: string,
+  since: string,
+  now: string,
+): Promise<boolean> {
   const r = await db
     .selectFrom('sessions')
     .select('id')
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now)
+    .where('proven_address', '=', address)
+    .where('proven_at', '>=', since)
     .executeTakeFirst();
   return r !== undefined;
 }

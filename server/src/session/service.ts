@@ -6,6 +6,7 @@ import {
   hasRight,
   isPlainAppHash,
   liveSessionByToken,
+  markProven,
   type AuthUser,
 } from '../auth/session.ts';
 import { HASH_RE, TOKEN_RE } from '../auth/tokens.ts';
@@ -14,7 +15,7 @@ import type { UserUpdate } from '../db/schema.ts';
 import { Refusal, TOO_MANY } from '../http/envelope.ts';
 import { isIdText, parseId } from '../http/params.ts';
 import {
-  hasLiveSession,
+  hasProvenSession,
   outstandingSummonses,
   savePushToken,
   setLanguage,
@@ -26,6 +27,8 @@ import {
 const WRONG_LOGIN = 'Wrong user name or password. Please check both and try again.';
 const APP_NOT_VERIFIED = 'This app could not be verified by the server. Please install the current app.';
 const DEVICE_ID_MAX = 200;
+/** how long after a login or token check a push registration from its address is taken */
+export const PUSH_PROOF_MINUTES = 15;
 export const USERNAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
 export const USERNAME_RULE = 'A user name has 3 to 40 letters, digits, dots, dashes or underscores.';
 export const PASSWORD_MIN = 8;
@@ -80,11 +83,8 @@ export async function login(
   const deviceRaw = str(b.deviceid);
   const deviceId = deviceRaw && deviceRaw.length <= DEVICE_ID_MAX && deviceRaw !== 'null' ? deviceRaw : '';
   const cred = appCredential(ctx);
-  const hashOk =
-    !!authHash &&
-    HASH_RE.test(authHash) &&
-    (isPlainAppHash(ctx, authHash) ||
-      (deviceId !== '' && appHash(cred, deviceId, 1) === authHash.toLowerCase()));
+  const deviceSigned = !!authHash && deviceId !== '' && appHash(cred, deviceId, 1) === authHash.toLowerCase();
+  const hashOk = !!authHash && HASH_RE.test(authHash) && (isPlainAppHash(ctx, authHash) || deviceSigned);
   if (!hashOk) {
     ctx.limiter.hit(key);
     throw new Refusal(APP_NOT_VERIFIED, STATUS_LAPSED);
@@ -104,7 +104,13 @@ export async function login(
   // Device hashing only when the server's switch and the user's flag are on and the app
   // told us the device id; otherwise this session signs without one.
   const usehash = ctx.config.usehash && user.usehash === 1 && deviceId !== '' ? 1 : 0;
-  const { token } = await createSession(ctx, user.id, deviceId, usehash);
+  // A login signed without its device id comes from an app whose services hash without it
+  // until it restarts (they fixed their hashing before the login told them): that session
+  // also takes its hashes without the device; the app's next run proves the device.
+  const { token } = await createSession(ctx, user.id, deviceId, usehash, {
+    address: ip,
+    deviceProven: deviceSigned,
+  });
   const reminder = await loginReminder(ctx, user.id, user.reminder, user.licence_expiry);
   const result: LoginResult = {
     id: user.id,
@@ -148,6 +154,7 @@ export async function checktoken(
     ctx.limiter.hit(key);
     throw Refusal.lapsed();
   }
+  await markProven(ctx, session.id, ip);
   return { id: session.user_id };
 }
 
@@ -167,9 +174,11 @@ export async function updatetoken(ctx: AppContext, ip: string, b: Record<string,
   }
   if (!['android', 'ios', ''].includes(platform)) throw new Refusal('The platform is not valid.');
   const now = new Date().toISOString();
-  // The request carries no session proof, so only a user who is signed in somewhere may
-  // register a phone.
-  if (!(await hasLiveSession(ctx.db, userId, now))) {
+  // The request carries no session proof, so a phone is registered only for a user whose
+  // live session proved itself (its login, or the app's token check at start) from this very
+  // address a short while ago: the app registers right after either.
+  const since = new Date(Date.now() - PUSH_PROOF_MINUTES * 60_000).toISOString();
+  if (!(await hasProvenSession(ctx.db, userId, ip, since, now))) {
     ctx.limiter.hit(key);
     throw Refusal.lapsed();
   }
