@@ -356,6 +356,8 @@ describe('driver home', () => {
     expect(paid.code, paid.stdout + paid.stderr).toBe(0);
     expect(readDb(server, 'select settled from summons where id = ?', id)).toEqual([{ settled: 1 }]);
     const checks = named(requests, 'checksummon').length;
+    // no overlay left up to catch the finger
+    await eventually(() => page.locator('ion-loading').count()).toBe(0);
     let quiet: unknown = null;
     page.on('response', async (r) => {
       if (r.url().includes('/api/checksummon/')) quiet = await r.json().catch(() => null);
