@@ -63,6 +63,12 @@ async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
+/** Pulls the list down once no overlay is up to catch the finger (the first page raises one). */
+async function pull(page: Page): Promise<void> {
+  await eventually(() => page.locator('ion-loading').count()).toBe(0);
+  await pullToRefresh(page, historyScreen(page));
+}
+
 async function openHistory(page: Page, session: Session): Promise<void> {
   await visible(home(page));
   await home(page).getByRole('button', { name: 'Job History' }).click();
@@ -133,7 +139,7 @@ describe('checklist history', () => {
       cardsOf([...ofToday, ...(await serverPage(session, 2, today))]),
     );
 
-    await pullToRefresh(page, historyScreen(page));
+    await pull(page);
     await eventually(() => requests.length).toBe(6);
     expect(requests[5]).toEqual(['gethistory', '1', 'LorryCheckList', '0']);
     await eventually(() => shownCards(page)).toEqual(cardsOf(one));
@@ -303,5 +309,43 @@ describe('checklist history', () => {
     await eventually(() => requests.length).toBe(3);
     expect(requests.map((r) => r[1])).toEqual(['1', '2', '3']);
     await eventually(() => shownCards(page)).toEqual(cardsOf([...one, ...(await serverPage(session, 3))]));
+  });
+
+  test('a date without checklists shows "No Record"; pull to refresh brings the list back', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const requests = historyRequests(page);
+    const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
+    await openHistory(page, session);
+    const one = await serverPage(session, 1);
+    await eventually(() => shownCards(page)).toEqual(cardsOf(one));
+    await expect(historyScreen(page).getByText('No Record', { exact: true }).count()).resolves.toBe(0);
+
+    // tomorrow: nothing is saved for a day to come
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`;
+    expect(await serverPage(session, 1, day)).toEqual([]);
+    await historyScreen(page).getByRole('button', { name: 'Search Date' }).click();
+    const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
+    if (next.getMonth() !== now.getMonth()) await picker.getByRole('button', { name: 'Next month' }).click();
+    await picker
+      .locator(
+        `.calendar-day[data-day="${next.getDate()}"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`,
+      )
+      .dispatchEvent('click');
+    await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await gone(picker);
+    await historyScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
+    await eventually(() => requests.at(-1)).toEqual(['gethistory', '1', 'LorryCheckList', day]);
+    await visible(historyScreen(page).getByText('No Record', { exact: true }));
+    expect(await historyCards(page).count()).toBe(0);
+
+    await pull(page);
+    await eventually(() => requests.at(-1)).toEqual(['gethistory', '1', 'LorryCheckList', '0']);
+    await eventually(() => shownCards(page)).toEqual(cardsOf(one));
+    await gone(historyScreen(page).getByText('No Record', { exact: true }));
   });
 });

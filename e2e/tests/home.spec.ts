@@ -1,13 +1,15 @@
 import type { Page } from 'playwright-core';
 import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
-import { persistentStore, quickStore } from '../support/stores.ts';
+import { persistentStore, presetStores, quickStore } from '../support/stores.ts';
+import { readDb } from './jobs-helpers.ts';
 import { text } from '../support/texts.ts';
 import {
   answerDialog,
   dialogMessage,
   eventually,
   gone,
+  localDateText,
   loginButton,
   loginScreen,
   loginThroughScreen,
@@ -309,6 +311,62 @@ describe('driver home', () => {
     await visible(home(page).getByText('No record today'));
     // the refusal is the server's word; nothing was changed by reading it
     expect((await session.send(calls.checksummon(0))).status).toBe(-1);
+  });
+
+  test('driver6 through the login screen: the reminder counts the summons, the home screen names the overdue one; once the office records the payment a pull to refresh is quiet', async ({
+    page,
+    client,
+    server,
+  }) => {
+    const requests = apiRequests(page);
+    const login = await client.loginReply('driver6', server.demoPassword);
+    expect(login.result?.ispopup).toBe(1);
+    const session = await client.login('driver6', server.demoPassword);
+    const check = await session.send(calls.checksummon(0));
+    expect(check.status).toBe(-1);
+    // this phone has asked today's lorry question already
+    await presetStores(page, { persistent: { today_lorry: localDateText(new Date()) } });
+    await loginThroughScreen(page, 'driver6', server.demoPassword);
+    await visible(home(page));
+
+    // both dialogs come, the later one on top; answer them from the top, whatever the order
+    const seen: Record<string, string> = {};
+    const open = page.locator('ion-alert:not(.overlay-hidden)');
+    await eventually(async () => {
+      if ((await open.count()) > 0) {
+        const id = await open.last().getAttribute('id');
+        const top = page.locator(`ion-alert#${id}`);
+        const title = ((await top.locator('.alert-title').textContent()) ?? '').trim();
+        const message = ((await top.locator('.alert-message').textContent()) ?? '').trim();
+        // a dialog that opened on top meanwhile holds the click back; the next round answers it first
+        await top.getByRole('button', { name: 'Confirm', exact: true }).click({ timeout: 3000 });
+        await gone(top, 5000);
+        seen[title] = message;
+      }
+      return Object.keys(seen).sort();
+    }, 30_000).toEqual(['Error', 'Reminder']);
+    expect(seen['Reminder']).toBe(text(login.message));
+    expect(seen['Reminder']).toContain('You have 1 outstanding summons.');
+    expect(seen['Error']).toBe(text(check.message));
+    await noDialog(page);
+
+    // the office records the payment; the next pull to refresh checks again and says nothing
+    const [{ id }] = readDb<{ id: number }>(server, "select id from summons where txtref = 'JPJ/SL/203417'");
+    const paid = await server.admin(['pay-summons', String(id)]);
+    expect(paid.code, paid.stdout + paid.stderr).toBe(0);
+    expect(readDb(server, 'select settled from summons where id = ?', id)).toEqual([{ settled: 1 }]);
+    const checks = named(requests, 'checksummon').length;
+    // no overlay left up to catch the finger
+    await eventually(() => page.locator('ion-loading').count()).toBe(0);
+    let quiet: unknown = null;
+    page.on('response', async (r) => {
+      if (r.url().includes('/api/checksummon/')) quiet = await r.json().catch(() => null);
+    });
+    await pullToRefresh(page, home(page));
+    await eventually(() => named(requests, 'checksummon').length).toBe(checks + 1);
+    await eventually(() => quiet).toEqual({ status: 1, message: '', result: { unpaid: 0, overdue: 0 } });
+    await eventually(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await noDialog(page);
   });
 
   test('a failed option request closes its overlay and sends no summons check; the cards still load', async ({
