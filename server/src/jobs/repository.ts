@@ -1,4 +1,11 @@
-import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 import type {
   DB,
   Db,
@@ -168,7 +175,7 @@ export async function jobDetails(db: Db, j: Job) {
 export async function jobPhotos(db: Db, jobId: number) {
   return db
     .selectFrom('job_photos')
-    .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at'])
+    .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at', 'made_at'])
     .where('job_id', '=', jobId)
     .orderBy('created_at')
     .orderBy('id')
@@ -248,14 +255,25 @@ export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
 }
 
 export async function statusLog(db: Db, jobId: number) {
-  return db
-    .selectFrom('job_status_log as l')
-    .leftJoin('users as u', 'u.id', 'l.user_id')
-    .select(['l.id', 'l.action', 'l.intstatus', 'l.txtstatus', 'l.created_at', 'u.txtname as user'])
-    .where('l.job_id', '=', jobId)
-    .orderBy('l.created_at')
-    .orderBy('l.id')
-    .execute();
+  return (
+    db
+      .selectFrom('job_status_log as l')
+      .leftJoin('users as u', 'u.id', 'l.user_id')
+      .select([
+        'l.id',
+        'l.action',
+        'l.intstatus',
+        'l.txtstatus',
+        'l.created_at',
+        'l.made_at',
+        'u.txtname as user',
+      ])
+      .where('l.job_id', '=', jobId)
+      // a step kept on the phone while offline takes its place by when it was taken
+      .orderBy(sql`coalesce(l.made_at, l.created_at)`)
+      .orderBy('l.id')
+      .execute()
+  );
 }
 
 /** How many photos a job has. */
