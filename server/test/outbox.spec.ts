@@ -7,6 +7,8 @@ import { forEachDialect, secondProcess, type ApiClient, type TestServer } from '
 import { localDate } from '../src/db/seed.ts';
 import { MSG } from '../src/outbox/service.ts';
 import { WEBM } from './media.ts';
+import { formatDateTime } from '../src/jobs/message.ts';
+import { localDayTime } from '../src/trips/service.ts';
 
 // Records a phone kept offline and sends with a client id: a second send (its
 // first reply lost, or two sends at once) stores nothing more and answers the
@@ -423,6 +425,49 @@ forEachDialect('outbox: records sent twice are stored once', (t) => {
     expect(await count(s, 'job_recordings')).toBe(before);
   });
 
+  it('shows a record kept on the phone with the time it was made', async () => {
+    const s = t.server;
+    const c = await as('driver1');
+    const made = minutesAgo(3 * 24 * 60 + 7);
+    const photo = await c.postmethod('photo', {
+      event_id: 3,
+      photo: PHOTO,
+      ...AT,
+      client_id: cid('shown'),
+      client_time: made,
+    });
+    const job = (await c.getmethod('viewjob', 3)).body.result;
+    const shown = job.photo.find((p: Row) => p.Photo.id === photo.body.result.id);
+    expect(shown.Photo.created).toBe(formatDateTime(made));
+
+    const expense = await (
+      await as('driver2')
+    ).postmethod('expenses', {
+      ...(await KINDS[3]!.body(c)),
+      client_id: cid('shown'),
+      client_time: made,
+    });
+    const list = (await (await as('driver2')).getlist2('getexpenses/1')).body.result as Row[];
+    expect(list.find((e) => e.Diesel.id === expense.body.result.id)?.Diesel.created).toBe(
+      formatDateTime(made),
+    );
+
+    // a trip belongs to the day it was recorded on, not the day it arrived
+    const trip = await c.postmethod('daily', {
+      ...(await KINDS[2]!.body(c)),
+      client_id: cid('shown'),
+      client_time: made,
+    });
+    const row = await s.db
+      .selectFrom('jobs')
+      .select(['dte_delivery', 'timesite', 'created_at'])
+      .where('id', '=', trip.body.result.event_id)
+      .executeTakeFirstOrThrow();
+    const local = localDayTime(new Date(made), s.config.timeZone);
+    expect({ day: row.dte_delivery, time: row.timesite }).toEqual(local);
+    expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(60_000);
+  });
+
   it('stores a trip photo sent twice once, after its trip', async () => {
     const s = t.server;
     const c = await as('driver1');
@@ -482,6 +527,12 @@ forEachDialect('outbox: job steps replayed', (t) => {
     const log = await steps(s, 2);
     expect(log).toHaveLength(1); // job 2 had taken no step yet
     expect(log[0]).toMatchObject({ intstatus: 1, made_at: sent.client_time });
+    // the status history shows the step at the time it was taken
+    const history = (await driver.getmethod('viewstatus', 2)).body.result.status as Row[];
+    expect(history.at(-1)).toMatchObject({
+      txtstatus: 'Going To Loading Site',
+      dtedatetime: formatDateTime(sent.client_time),
+    });
 
     // the next step the driver makes has its own client id, and is taken
     const next = await driver.getUrl(

@@ -189,6 +189,8 @@ export interface VersionRow {
   version: number;
   username: string;
   created_at: string;
+  /** when a correction kept on the phone was made; null when it did not say */
+  made_at: string | null;
   changes: string;
 }
 
@@ -196,7 +198,7 @@ export async function versionsOf(db: Db, checklistId: number): Promise<VersionRo
   const rows = await db
     .selectFrom('checklist_versions as cv')
     .innerJoin('users as u', 'u.id', 'cv.user_id')
-    .select(['cv.version', 'u.username', 'cv.created_at', 'cv.changes'])
+    .select(['cv.version', 'u.username', 'cv.created_at', 'cv.made_at', 'cv.changes'])
     .where('cv.checklist_id', '=', checklistId)
     .orderBy('cv.version')
     .execute();

@@ -214,7 +214,7 @@ export async function correctionHistory(c: ChecklistsContext, checklistId: numbe
       } catch {
         // an unreadable entry still shows who corrected when
       }
-      return historyLine(v.username, v.created_at, changes);
+      return historyLine(v.username, v.made_at ?? v.created_at, changes);
     });
 }
 

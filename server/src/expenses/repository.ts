@@ -56,6 +56,7 @@ export async function userExpenses(db: Db, userId: number, page: number) {
       'e.txtlong',
       'e.txtaddress',
       'e.created_at',
+      'e.made_at',
       'v.txt_name',
       't.txtname as type_name',
     ])

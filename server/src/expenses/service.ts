@@ -141,7 +141,7 @@ export async function listExpenses(
   return rows.map((r) => ({
     Diesel: {
       id: Number(r.id),
-      created: formatDateTime(r.created_at),
+      created: formatDateTime(r.made_at ?? r.created_at),
       txtaddress: r.txtaddress,
       txtpath: r.txtpath,
       txtlat: Number(r.txtlat),

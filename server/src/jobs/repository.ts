@@ -259,7 +259,7 @@ export async function jobDetails(db: Db, j: Job) {
 const photosOf = prepared<{ jobId: number }>()((db) =>
   db
     .selectFrom('job_photos')
-    .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at'])
+    .select(['id', 'intstatus', 'path', 'txtlat', 'txtlong', 'txtaddress', 'created_at', 'made_at'])
     .where('job_id', '=', arg<number>('jobId'))
     .orderBy('created_at')
     .orderBy('id'),
@@ -363,9 +363,18 @@ const logOf = prepared<{ jobId: number }>()((db) =>
   db
     .selectFrom('job_status_log as l')
     .leftJoin('users as u', 'u.id', 'l.user_id')
-    .select(['l.id', 'l.action', 'l.intstatus', 'l.txtstatus', 'l.created_at', 'u.txtname as user'])
+    .select([
+      'l.id',
+      'l.action',
+      'l.intstatus',
+      'l.txtstatus',
+      'l.created_at',
+      'l.made_at',
+      'u.txtname as user',
+    ])
     .where('l.job_id', '=', arg<number>('jobId'))
-    .orderBy('l.created_at')
+    // a step kept on the phone while offline takes its place by when it was taken
+    .orderBy(sql`coalesce(l.made_at, l.created_at)`)
     .orderBy('l.id'),
 );
 

@@ -299,7 +299,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
         txtlong: p.txtlong,
         txtaddress: p.txtaddress,
         photo: c.fileUrl(c.storedRel(p.path)),
-        created: formatDateTime(p.created_at),
+        created: formatDateTime(p.made_at ?? p.created_at),
       },
     })),
     site: sites,
@@ -333,7 +333,7 @@ export async function viewstatus(c: JobsContext, actor: Actor, id: string): Prom
       txtstatus: e.txtstatus,
       logo: ACTION_LOGO[e.action] ?? (stepByNumber(steps, Number(e.intstatus))?.logo || 'ellipse-outline'),
       user: e.user ?? '',
-      dtedatetime: formatDateTime(e.created_at),
+      dtedatetime: formatDateTime(e.made_at ?? e.created_at),
     })),
   });
 }

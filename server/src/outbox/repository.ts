@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
+import { localDayTime } from '../trips/service.ts';
 
 export interface Claim {
   userId: number;
@@ -72,6 +73,8 @@ export async function stampMadeAt(
   kind: RecordKind,
   ref: { id: number | null; userId: number },
   madeAt: string | null,
+  /** the company's time zone: a trip's day and time are those of when it was made */
+  zone?: string,
 ): Promise<number | null> {
   const id = ref.id;
   if (id === null) return null;
@@ -89,8 +92,19 @@ export async function stampMadeAt(
         await db.updateTable('expenses').set({ made_at: madeAt }).where('id', '=', id).execute();
       return id;
     case 'daily':
-      if (madeAt !== null)
+      if (madeAt !== null) {
         await db.updateTable('daily_trips').set({ made_at: madeAt }).where('job_id', '=', id).execute();
+        // a trip recorded before midnight and sent after it belongs to the day it was made
+        if (zone !== undefined) {
+          const { day, time } = localDayTime(new Date(madeAt), zone);
+          await db
+            .updateTable('jobs')
+            .set({ dte_delivery: day, timesite: time })
+            .where('id', '=', id)
+            .where('kind', '=', 'daily')
+            .execute();
+        }
+      }
       return id;
     case 'savechecklist': {
       if (madeAt !== null)

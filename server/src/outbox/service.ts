@@ -116,6 +116,8 @@ export interface Once<T> {
   sent: Sent;
   /** the record's id (or its parent's: the trip's job, the checklist, the step's job) from the reply */
   ref: (result: T) => number | null;
+  /** the company's time zone, for records dated by their local day (trips) */
+  zone?: string;
   /** the write itself, on the database or transaction it is given */
   write: (db: Kysely<DB>) => Promise<Reply<T>>;
 }
@@ -135,7 +137,7 @@ export async function sentOnce<T>(db: Kysely<DB>, o: Once<T>): Promise<Reply<T>>
     const madeAt = sent.madeAt;
     return db.transaction().execute(async (trx) => {
       const a = await o.write(trx);
-      await stampMadeAt(trx, kind, { id: o.ref(a.result), userId }, madeAt);
+      await stampMadeAt(trx, kind, { id: o.ref(a.result), userId }, madeAt, o.zone);
       return a;
     });
   }
@@ -152,7 +154,7 @@ export async function sentOnce<T>(db: Kysely<DB>, o: Once<T>): Promise<Reply<T>>
       });
       if (!claimed) return null;
       const a = await o.write(trx);
-      const recordId = await stampMadeAt(trx, kind, { id: o.ref(a.result), userId }, sent.madeAt);
+      const recordId = await stampMadeAt(trx, kind, { id: o.ref(a.result), userId }, sent.madeAt, o.zone);
       const reply: Reply<T> = { result: a.result, message: a.message };
       await keepReply(trx, userId, clientId, JSON.stringify(reply), recordId);
       return reply;

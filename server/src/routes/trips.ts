@@ -35,6 +35,7 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
       userId: user.id,
       kind: 'daily',
       sent: readSent(body, new Date()),
+      zone: context.timeZone,
       write: async (db) => ({
         result: await trips.daily({ ...context, db }, user, withoutSent(body)),
         message: 'Trip recorded',
