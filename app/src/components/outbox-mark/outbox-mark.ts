@@ -15,6 +15,9 @@ import { Texts, asText, escapeHtml } from '../../app/texts';
 import { Outbox } from '../../shared/outbox/outbox';
 import { describe, madeText, type OutboxEntry } from '../../shared/outbox/records';
 
+/** how long refusals gather before their one dialog */
+export const TELL_AFTER_MS = 400;
+
 interface Line {
   id: string;
   what: string;
@@ -51,16 +54,27 @@ export class OutboxMarkComponent implements OnDestroy {
   /** refusals whose dialog is up or was asked for */
   private readonly telling = new Set<string>();
 
+  private tellTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor() {
     this.outbox.start();
     effect(() => {
-      const fresh = this.outbox.refused().filter((e) => !e.noticed && !this.telling.has(e.id));
-      if (fresh.length > 0) untracked(() => this.tell(fresh));
+      const fresh = this.outbox.refused().some((e) => !e.noticed && !this.telling.has(e.id));
+      // a refused trip and its photo come one after the other: one dialog tells both
+      if (fresh && this.tellTimer === null)
+        untracked(() => (this.tellTimer = setTimeout(() => this.tellNow(), TELL_AFTER_MS)));
     });
   }
 
   ngOnDestroy(): void {
+    if (this.tellTimer !== null) clearTimeout(this.tellTimer);
     this.outbox.stop();
+  }
+
+  private tellNow(): void {
+    this.tellTimer = null;
+    const fresh = this.outbox.refused().filter((e) => !e.noticed && !this.telling.has(e.id));
+    if (fresh.length > 0) this.tell(fresh);
   }
 
   private what(e: OutboxEntry): string {

@@ -81,11 +81,16 @@ export function refsOf(value: unknown): string[] {
  * a body field that is a token takes the field's value as it came (a number
  * stays a number); a token inside a path segment takes its text.
  */
-export function fillRefs<T>(value: T, id: string, result: Record<string, unknown>): T {
+export function fillRefs<T extends Call>(call: T, id: string, result: Record<string, unknown>): T {
+  if (call.via === 'postmethod') return { ...call, body: fillValue(call.body, id, result, true) };
+  return fillValue(call, id, result, false);
+}
+
+function fillValue<T>(value: T, id: string, result: Record<string, unknown>, typed: boolean): T {
   const fill = (v: unknown): unknown => {
     if (typeof v === 'string') {
       const whole = WHOLE_REF.exec(v);
-      if (whole && whole[1] === id) return result[whole[2]!] ?? null;
+      if (typed && whole && whole[1] === id) return result[whole[2]!] ?? null;
       return v.replace(REF, (token, rid: string, field: string) =>
         rid === id ? encodeURIComponent(String(result[field] ?? 'null')) : token,
       );
