@@ -265,10 +265,6 @@ describe('records made without a connection', () => {
       `Checklist of ${today()}`,
       'Expense of 173.60',
     ]);
-    page.on('request', (r) => console.log('REQ', Date.now() % 100000, r.url().slice(20, 70)));
-    page.on('requestfailed', (r) => console.log('FAIL', Date.now() % 100000, r.url().slice(20, 70)));
-    page.on('console', (m) => console.log('CONSOLE', m.text().slice(0, 200)));
-    console.log('ONLINE', Date.now() % 100000);
     await goOnline(page, context);
     // with signal again, the next try sends everything, and the mark goes away
     await new Promise((r) => setTimeout(r, 14000));
@@ -280,5 +276,78 @@ describe('records made without a connection', () => {
     await gone(mark(page), 30_000);
     void start;
     void end;
+  });
+
+  test('a reply lost after the server stored an expense: the expense goes again and is stored once', async ({
+    page,
+    client,
+    server,
+  }) => {
+    await openSignedIn(page, client, 'driver2', server.demoPassword);
+    await tab(page, 'EXPENSES').click();
+    const ex = await visible(expenses(page));
+    const before = madeAt(server, 'expenses', 'user_id = 2').length;
+    let lost = 0;
+    // the first send reaches the server, which stores it; its reply never comes back
+    await page.route('**/api/expenses/', async (route) => {
+      if (lost++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await pickOption(ex, page, 'Vehicle', 'BKL 7730');
+    await pickOption(ex, page, 'Type', 'Diesel');
+    await ex.getByPlaceholder('Quantity', { exact: true }).fill('40');
+    await ex.getByPlaceholder('Amount', { exact: true }).fill('86.80');
+    const receipt = answerFileChooser(page);
+    await ex.getByRole('button', { name: 'Take Photo', exact: true }).click();
+    await receipt;
+    await answer(page, 'Confirmation');
+    await visible(page.locator('ion-toast').filter({ hasText: SAVED }));
+    await visible(mark(page).filter({ hasText: 'Waiting to send: 1' }));
+    // the server already has it
+    expect(madeAt(server, 'expenses', 'user_id = 2')).toHaveLength(before + 1);
+    // the next try sends it again; the server answers as it did the first time and stores nothing more
+    await gone(mark(page), 30_000);
+    expect(lost).toBe(2);
+    expect(madeAt(server, 'expenses', 'user_id = 2')).toHaveLength(before + 1);
+  });
+
+  test('a step refused when it finally arrives is told once with what it was, and stays listed until dismissed', async ({
+    page,
+    context,
+    client,
+    server,
+  }) => {
+    const quiet = serverCalls(page);
+    const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
+    await openFromList(page, session, 2);
+    await quiet();
+    await goOffline(page, context);
+    await takeStep(page, 'Going To Loading Site', false);
+    expect(await dialogMessage(page, 'Info')).toBe(SAVED);
+    await answer(page, 'Info');
+    await visible(mark(page).filter({ hasText: 'Waiting to send: 1' }));
+
+    // meanwhile the office cancels the job
+    const office = await client.login('office1', server.demoPassword);
+    expect((await office.send(calls.canceljob(2))).status).toBe(1);
+
+    await goOnline(page, context);
+    expect(await dialogMessage(page, 'Not sent')).toBe(
+      'Step “Going To Loading Site” of job 2: This job has been cancelled',
+    );
+    await answer(page, 'Not sent');
+    await visible(mark(page).filter({ hasText: 'Not sent: 1' }));
+    expect(readDb(server, "SELECT id FROM job_status_log WHERE job_id = 2 AND action = 'step'")).toEqual([]);
+
+    // still listed after a restart, without telling it again
+    await page.reload();
+    await visible(mark(page).filter({ hasText: 'Not sent: 1' }));
+    await mark(page).click();
+    const line = await visible(page.locator('outbox-mark .line.is-refused'));
+    await visible(line.getByText('This job has been cancelled'));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await line.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    await gone(mark(page));
   });
 });

@@ -117,7 +117,10 @@ export class ApiProvider {
     return awaitReply(
       send,
       (message) => this.showerror(message),
-      (reply) => this.processresult(reply, showalert),
+      (reply) => {
+        this.reached();
+        this.processresult(reply, showalert);
+      },
     );
   }
 
@@ -210,6 +213,11 @@ export class ApiProvider {
       .then((s) =>
         s.drop ? { status: 1, message: '', result: {} } : sendVia(this, s.call as ReplyCall, showalert),
       );
+  }
+
+  /** the server answered: records kept on the phone need not wait for the next try */
+  private reached(): void {
+    if (this.outbox.waiting().length > 0) this.outbox.retryNow();
   }
 
   /** one signed request with no envelope routing: the outbox reads the reply itself */
