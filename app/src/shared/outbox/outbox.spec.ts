@@ -287,6 +287,25 @@ describe('the outbox', () => {
     ]);
   });
 
+  it("a trip photo the server could not take ('Failed') withdraws its trip, as it does when sent at once", async () => {
+    server.answer = offline;
+    const o = outbox();
+    const t = await o.submit(trip(), 0);
+    await o.submit(photo(standIn(t)['event_id'], standIn(t)['status']), 1);
+    server.sent = [];
+    server.answer = (c) =>
+      c.op === 'daily'
+        ? { status: 1, result: { event_id: 81, status: 3 } }
+        : c.op === 'photo'
+          ? { status: -1, message: 'Failed' }
+          : { status: 1 };
+    o.retryNow();
+    await settle();
+    expect(server.ops()).toEqual(['daily', 'photo', 'canceljob']);
+    expect(server.sent[2]).toEqual(calls.canceljob(81));
+    expect(o.refused().map((e) => [e.about.kind, e.message])).toEqual([['tripphoto', 'Failed']]);
+  });
+
   it('withdrawing a trip still on the phone drops it and its photo; one sent meanwhile is cancelled by its job id', async () => {
     server.answer = offline;
     const o = outbox();

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import type { Call } from '@korvane/protocol';
+import { calls, type Call } from '@korvane/protocol';
 import { OutboxStore } from '../../platform/outbox-store';
 import { OutboxWake } from '../../platform/outbox-wake';
 import { QuickStore } from '../../platform/quick-store';
@@ -36,6 +36,9 @@ export type Delivery =
 /** the first wait before trying again after a failed send, doubled each time up to the last */
 export const RETRY_MS = 10_000;
 export const RETRY_MAX_MS = 300_000;
+
+/** what the server answers for a trip photo it could not take */
+export const TRIP_PHOTO_FAILED = 'Failed';
 
 /** what a record waiting for a refused one is told */
 export const ORPHAN_MESSAGE = 'outboxorphan';
@@ -299,7 +302,9 @@ export class Outbox {
       return reply.status === -1;
     }
     if (reply.status === -1) {
-      await this.refuse(e, typeof reply.message === 'string' ? reply.message : '');
+      const message = typeof reply.message === 'string' ? reply.message : '';
+      await this.refuse(e, message);
+      if (e.about.kind === 'tripphoto' && message === TRIP_PHOTO_FAILED) await this.withdrawTrip(e);
       return true;
     }
     // the session has ended: the records stay for the next login
@@ -316,6 +321,20 @@ export class Outbox {
       await this.refuse(e, message);
     }
     return true;
+  }
+
+  /**
+   * A trip photo the server could not take: as when it is refused at once, the
+   * trip's job is cancelled, so that no trip stays on record without its photo.
+   */
+  private async withdrawTrip(photo: OutboxEntry): Promise<void> {
+    const job = photo.call.via === 'postmethod' ? photo.call.body['event_id'] : undefined;
+    if (job === undefined || job === null || refsOf(job).length > 0) return;
+    try {
+      await this.requireCourier().deliver(calls.canceljob(job));
+    } catch (err) {
+      console.error('trip not withdrawn: ' + errorText(err));
+    }
   }
 
   private async sent(e: OutboxEntry, reply: ApiReply): Promise<void> {
