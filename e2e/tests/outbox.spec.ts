@@ -343,6 +343,15 @@ describe('records made without a connection', () => {
     // still listed after a restart, without telling it again
     await page.reload();
     await visible(mark(page).filter({ hasText: 'Not sent: 1' }));
+    // logging out asks first, and Cancel keeps the session and the record
+    await tab(page, 'ACCOUNT').click();
+    await page.locator('page-account').getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    expect(await dialogMessage(page, 'Confirmation')).toBe(
+      '1 records made on this phone have not reached the server yet. Log out anyway?' +
+        'They stay on this phone and are sent after your next login.',
+    );
+    await answer(page, 'Confirmation', 'Cancel');
+    await visible(page.locator('page-account'));
     await mark(page).click();
     const line = await visible(page.locator('outbox-mark .line.is-refused'));
     await visible(line.getByText('This job has been cancelled'));
