@@ -274,8 +274,53 @@ describe('records made without a connection', () => {
       await page.locator('ion-alert').allTextContents(),
     );
     await gone(mark(page), 30_000);
-    void start;
-    void end;
+
+    // the server took each record once, in the order made, with the time it was made on the phone
+    const took = readDb<{ op: string; client_time: string; made_at: string; received_at: string }>(
+      server,
+      'SELECT op, client_time, made_at, received_at FROM client_records WHERE user_id = 4 ORDER BY id',
+    );
+    expect(took.map((r) => r.op)).toEqual([
+      'photo',
+      'updatestatus',
+      'updatestatus',
+      'daily',
+      'photo',
+      'savechecklist',
+      'expenses',
+    ]);
+    const ms = (t: string) => Date.parse(t);
+    for (const r of took) {
+      expect(ms(r.made_at)).toBeGreaterThanOrEqual(ms(start));
+      expect(ms(r.made_at)).toBeLessThanOrEqual(ms(end));
+      expect(ms(r.received_at)).toBeGreaterThan(ms(end));
+    }
+    const made = took.map((r) => ms(r.made_at));
+    expect([...made].sort((a, b) => a - b)).toEqual(made);
+
+    const steps = madeAt(server, 'job_status_log', "job_id = 11 AND action = 'step'").slice(steps0);
+    expect(steps.map((r) => (r as unknown as { intstatus: number }).intstatus)).toEqual([3, 4]);
+    expect(steps.map((r) => ms(r.made_at!))).toEqual([made[1], made[2]]);
+    const jobPhotos = madeAt(server, 'job_photos', 'job_id = 11');
+    expect(jobPhotos.map((r) => ms(r.made_at!))).toEqual([made[0]]);
+    const trips = readDb<{ job_id: number; ton: number; made_at: string }>(
+      server,
+      'SELECT job_id, ton, made_at FROM daily_trips WHERE user_id = 4',
+    );
+    expect(trips.map((t) => [t.ton, ms(t.made_at)])).toEqual([[12.5, made[3]]]);
+    const tripPhotos = madeAt(server, 'job_photos', 'job_id = ?', trips[0]!.job_id);
+    expect(tripPhotos.map((r) => ms(r.made_at!))).toEqual([made[4]]);
+    expect(readDb(server, 'SELECT cancelled_at FROM jobs WHERE id = ?', trips[0]!.job_id)).toEqual([
+      { cancelled_at: null },
+    ]);
+    expect(
+      readDb(server, "SELECT ticketno FROM checklists WHERE vehicle_id = 10 AND ticketno = 'KQ-OFFLINE-1'"),
+    ).toHaveLength(1);
+    const spent = readDb<{ amount_cents: number; made_at: string }>(
+      server,
+      'SELECT amount_cents, made_at FROM expenses WHERE user_id = 4',
+    );
+    expect(spent.map((e) => [e.amount_cents, ms(e.made_at)])).toEqual([[17360, made[6]]]);
   });
 
   test('a reply lost after the server stored an expense: the expense goes again and is stored once', async ({

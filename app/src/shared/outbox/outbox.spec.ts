@@ -144,6 +144,7 @@ describe('the outbox', () => {
     expect(made.every((d) => d.kind === 'queued' && isQueued(d.reply))).toBe(true);
     expect(o.waiting().map((e) => e.about.kind)).toEqual(['photo', 'step', 'expense']);
     const ids = o.waiting().map((e) => e.id);
+    const madeTimes = o.waiting().map((e) => e.made);
     expect(new Set(ids).size).toBe(3);
 
     server.sent = [];
@@ -153,7 +154,10 @@ describe('the outbox', () => {
     expect(server.ops()).toEqual(['photo', 'updatestatus', 'expenses']);
     // each goes with the id and the time it was made, a step in its query
     expect(body(server.sent[0]!)['client_id']).toBe(ids[0]);
-    expect(server.sent[1]).toMatchObject({ via: 'locationtracking' });
+    expect(server.sent[1]).toMatchObject({
+      via: 'locationtracking',
+      query: `client_id=${ids[1]}&client_time=${encodeURIComponent(madeTimes[1]!)}`,
+    });
     expect(body(server.sent[2]!)['client_id']).toBe(ids[2]);
     expect(o.waiting()).toEqual([]);
     expect(await store.all()).toEqual([]);

@@ -34,7 +34,7 @@ export type Delivery =
   | { kind: 'failed'; message: string };
 
 /** the first wait before trying again after a failed send, doubled each time up to the last */
-export const RETRY_MS = 10_000;
+export const RETRY_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 
 /** what the server answers for a trip photo it could not take */

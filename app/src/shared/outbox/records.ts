@@ -1,4 +1,4 @@
-import type { Call, CallVia } from '@korvane/protocol';
+import { sentQuery, type Call, type CallVia } from '@korvane/protocol';
 import type { StoredRecord } from '../../platform/outbox-store';
 
 /**
@@ -108,8 +108,10 @@ function fillValue<T>(value: T, id: string, result: Record<string, unknown>, typ
 
 /** the call as it goes out: with the record's client id and the time it was made */
 export function withClientFields(call: KeptCall, id: string, made: string): KeptCall {
-  if (call.via === 'postmethod') return { ...call, body: { ...call.body, client_id: id, client_time: made } };
-  return call;
+  const sent = { client_id: id, client_time: made };
+  if (call.via === 'postmethod') return { ...call, body: { ...call.body, ...sent } };
+  // a step is a GET: the fields go in its query
+  return { ...call, query: sentQuery(sent) };
 }
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
