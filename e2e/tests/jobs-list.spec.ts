@@ -151,7 +151,10 @@ describe('find jobs', () => {
     const [y, m, d] = day.split('-').map(Number);
     await home.getByRole('button', { name: 'Search Date' }).click();
     const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
-    await picker.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`).click();
+    // straight on the day's button: a pointer click can land on another day while the months scroll into place
+    await picker
+      .locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)
+      .dispatchEvent('click');
     await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
     await home.getByRole('button', { name: 'Search', exact: true }).click();
     await eventually(() => requests.at(-1)).toBe(`getevent/1/All/${lorry.value}/${day}/${site.value}`);
