@@ -14,7 +14,8 @@ export interface JobsData {
 }
 
 // A small deterministic generator, so every run measures the same data.
-let seed = 0x2545f491;
+const FIRST_SEED = 0x2545f491;
+let seed = FIRST_SEED;
 export const rand = () => {
   seed ^= seed << 13;
   seed ^= seed >>> 17;
@@ -25,9 +26,15 @@ export const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length
 const day = (offset: number) => new Date(Date.now() + offset * 86400_000).toISOString().slice(0, 10);
 
 /** Fills `dbFile` (a new SQLite file) and answers the ids of every job in it. */
-export async function prepareJobsDatabase(dbFile: string, opts: JobsData): Promise<{ jobIds: number[] }> {
+export function prepareJobsDatabase(dbFile: string, opts: JobsData): Promise<{ jobIds: number[] }> {
+  return prepareJobsData('sqlite:' + dbFile, opts);
+}
+
+/** The same data in the (new, empty) database at `url`: a SQLite file or PostgreSQL. */
+export async function prepareJobsData(url: string, opts: JobsData): Promise<{ jobIds: number[] }> {
   const { jobs: JOBS, photos: PHOTOS, password } = opts;
-  const database = openDatabase('sqlite:' + dbFile);
+  seed = FIRST_SEED; // the same rows on every database of one run
+  const database = openDatabase(url);
   const db = database.db;
   await migrateToLatest(db);
   await seedDemo(db, { password });
@@ -88,7 +95,7 @@ export async function prepareJobsDatabase(dbFile: string, opts: JobsData): Promi
     }
     await db.insertInto('jobs').values(rows).execute();
   }
-  const ids = (await db.selectFrom('jobs').select('id').execute()).map((r) => Number(r.id));
+  const ids = (await db.selectFrom('jobs').select('id').orderBy('id').execute()).map((r) => Number(r.id));
   for (let done = 0; done < PHOTOS;) {
     const rows = [];
     for (let i = 0; i < BATCH && done < PHOTOS; i++, done++) {

@@ -4,7 +4,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 
 // `npm start`: build the web app when it is missing, then run the server from
 // the repository root (so the default ./data/ paths land here) and tell a
@@ -33,22 +32,21 @@ if (!existsSync(path.join(webDir, 'index.html'))) {
 
 // The server gets its own process group so that one Ctrl-C reaches it once,
 // through us, instead of twice (from the terminal and from our forwarding).
+// It writes its own output straight to the terminal; it tells us over the IPC
+// channel when it listens, so no log line passes through this process.
 const server = spawn(process.execPath, [path.join('server', 'src', 'main.ts')], {
   cwd: root,
   env: process.env,
-  stdio: ['inherit', 'pipe', 'inherit'],
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   detached: process.platform !== 'win32',
 });
 
-let seeded = false;
-let passwordShown = false;
-const lines = createInterface({ input: server.stdout });
-lines.on('line', (line) => {
-  process.stdout.write(line + '\n');
-  if (/password/i.test(line)) passwordShown = true;
-  if (/seed/i.test(line)) seeded = true;
-  const m = /KORVANE server listening on (https?):\/\/([^/\s]+)\//.exec(line);
-  if (m) void explain(m[1], m[2]);
+server.on('message', (m) => {
+  if (!m || m.korvane !== 'listening' || typeof m.origin !== 'string') return;
+  const hostPort = /^(https?):\/\/([^/\s]+)\//.exec(m.origin);
+  if (hostPort) void explain(hostPort[1], hostPort[2], m.seeded === true);
+  // nothing more comes over the channel; it must not keep us alive
+  server.channel?.unref();
 });
 
 /** The address a browser on this machine can open, whatever interface the server bound. */
@@ -77,15 +75,14 @@ async function serverName(origin) {
   }
 }
 
-async function explain(scheme, hostPort) {
+async function explain(scheme, hostPort, seeded) {
   const origin = openable(scheme, hostPort);
   const name = await serverName(origin);
   const pick = name ? `choose "${name}" under Server` : 'choose the server under Server';
   const forgotten = ' (forgotten? `echo NEW-PASSWORD | npm run admin -- reset-password driver1`)';
-  const password =
-    seeded || passwordShown
-      ? 'the demo password printed above'
-      : 'the demo password chosen when this database was first seeded' + forgotten;
+  const password = seeded
+    ? 'the demo password printed above'
+    : 'the demo password chosen when this database was first seeded' + forgotten;
   console.log(
     [
       '',

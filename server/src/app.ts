@@ -35,8 +35,8 @@ import { registerWebRoot } from './files/webroot.ts';
 export interface BuildOptions {
   /** an open database; otherwise one is opened from `config.databaseUrl` and closed with the app */
   database?: Database;
-  /** where the log goes (tests capture it); stdout by default */
-  logStream?: Writable;
+  /** where the log goes (tests capture it; the server process passes its own destination); stdout by default */
+  logStream?: Writable | { write(line: string): void };
 }
 
 const API_PLUGINS = [

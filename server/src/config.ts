@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTING_DEFAULTS } from '@korvane/protocol';
@@ -59,6 +60,12 @@ export interface Config {
   timeZone: string;
   /** trips recorded farther than this from their loading site are flagged to the office */
   tripDistanceKm: number;
+  /** server processes sharing the port (1: the server runs in this process alone) */
+  workers: number;
+  /** PostgreSQL connections each server process keeps at most */
+  dbPoolSize: number;
+  /** where the log lines go; null: standard output */
+  logFile: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -139,13 +146,29 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return n;
 }
 
+/**
+ * Every core on PostgreSQL; one process on SQLite unless asked for more (several processes
+ * share its one writer, so only reads gain), and never more than one on a memory database.
+ */
+function workers(env: NodeJS.ProcessEnv, dbUrl: string): number {
+  const sqlite = dbUrl.startsWith('sqlite:');
+  const n = int(env, 'KORVANE_WORKERS', sqlite ? 1 : os.availableParallelism(), 1, 256);
+  if (n > 1 && dbUrl === 'sqlite::memory:') {
+    throw new ConfigError('KORVANE_WORKERS above 1 needs a database file or PostgreSQL, not sqlite::memory:');
+  }
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const usehashRaw = text(env, 'KORVANE_USEHASH', '0');
   const base = baseDir(env);
+  const dbUrl = databaseUrl(env);
+  const processes = workers(env, dbUrl);
+  const logFile = text(env, 'KORVANE_LOG_FILE', '');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: dbUrl,
     appUser: text(env, 'KORVANE_APP_USER', SETTING_DEFAULTS.KORVANE_APP_USER),
     appPassword: text(env, 'KORVANE_APP_PASSWORD', SETTING_DEFAULTS.KORVANE_APP_PASSWORD),
     discoveryUser: text(env, 'KORVANE_DISCOVERY_USER', SETTING_DEFAULTS.KORVANE_DISCOVERY_USER),
@@ -178,5 +201,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
     timeZone: timeZone(env),
     tripDistanceKm: positiveNumber(env, 'KORVANE_TRIP_DISTANCE_KM', 2, 20000),
+    workers: processes,
+    // Some 40 connections in all by default: PostgreSQL does best with a few per core, and
+    // every process needs a few of its own however many there are.
+    dbPoolSize: int(env, 'KORVANE_DB_POOL', Math.min(10, Math.max(4, Math.floor(40 / processes))), 1, 1000),
+    logFile: logFile ? path.resolve(base, logFile) : null,
   };
 }

@@ -6,7 +6,7 @@ import { positionWriter, pushlocation, type PushedPosition } from '../tracking/s
 
 export default async function trackingRoutes(app: FastifyInstance): Promise<void> {
   const db = app.ctx.db;
-  const writer = positionWriter(db);
+  const writer = positionWriter(db, app.ctx.dialect === 'postgres');
   // positions already acknowledged are written before the database closes
   app.addHook('onClose', async () => {
     await writer.flush();

@@ -20,18 +20,22 @@ export function powerOfTwoParts<T>(items: readonly T[]): T[][] {
   return parts;
 }
 
-/** What decides it, for every job of a batch at once. */
-export async function trackedJobs(db: Db, jobIds: number[]) {
+/**
+ * What decides it, for every job of a batch at once. `lock` (PostgreSQL) holds the job rows
+ * until the batch commits, in id order so that batches never wait for each other in a
+ * circle: a batch of another server process for the same jobs, or a step that ends their
+ * tracking, waits for this one, so neither a fix sent twice nor a position after the end is
+ * stored. (On SQLite the batch's transaction holds the whole database already.)
+ */
+export async function trackedJobs(db: Db, jobIds: number[], lock = false) {
   const out = [];
-  for (const ids of powerOfTwoParts(jobIds)) {
-    out.push(
-      ...(await db
-        .selectFrom('jobs as j')
-        .innerJoin('job_steps as s', 's.intstatus', 'j.intstatus')
-        .select(['j.id', 'j.driver_id', 'j.approve', 'j.cancelled_at', 'j.slotstatus', 's.final', 's.track'])
-        .where('j.id', 'in', ids)
-        .execute()),
-    );
+  for (const ids of powerOfTwoParts([...jobIds].sort((a, b) => a - b))) {
+    const q = db
+      .selectFrom('jobs as j')
+      .innerJoin('job_steps as s', 's.intstatus', 'j.intstatus')
+      .select(['j.id', 'j.driver_id', 'j.approve', 'j.cancelled_at', 'j.slotstatus', 's.final', 's.track'])
+      .where('j.id', 'in', ids);
+    out.push(...(await (lock ? q.orderBy('j.id').forNoKeyUpdate('j') : q).execute()));
   }
   return out;
 }

@@ -62,15 +62,16 @@ const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 /**
  * Writes positions in batches: one transaction per batch, each position
  * compared with the job's previous one (stored, or earlier in the batch) so a
- * repeated fix is kept once.
+ * repeated fix is kept once. `lockJobs` (PostgreSQL, where transactions of several
+ * server processes run side by side) makes batches of the same jobs take turns.
  */
-export function positionWriter(db: Kysely<DB>): GroupCommit<NewPosition> {
+export function positionWriter(db: Kysely<DB>, lockJobs = false): GroupCommit<NewPosition> {
   return new GroupCommit<NewPosition>(async (take) =>
     db.transaction().execute(async (trx) => {
       const batch = take();
       const jobIds = [...new Set(batch.map((p) => p.job_id))];
       // the job's state as it stands inside the transaction that writes its positions
-      const states = new Map((await trackedJobs(trx, jobIds)).map((j) => [Number(j.id), j]));
+      const states = new Map((await trackedJobs(trx, jobIds, lockJobs)).map((j) => [Number(j.id), j]));
       const refused = batch.map((p) =>
         keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
       );
