@@ -7,7 +7,20 @@ export const NO_CONNECTION = 'The server cannot be reached. Please check your co
 /** A failed request: no connection, a status outside 200–299, or a body that is not JSON. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';
+  /**
+   * true when the server was not reached, or its reply was lost on the way: the
+   * request may be tried again later. A server that answered with an error did not.
+   */
+  readonly unreachable: boolean;
+
+  constructor(message: string, unreachable: boolean = false) {
+    super(message);
+    this.unreachable = unreachable;
+  }
 }
+
+/** a proxy or load balancer in front of the app server answers these when the server is down */
+const GATEWAY_DOWN = new Set([502, 503, 504]);
 
 /**
  * The HTTP client: GET, and POST of a text body with exactly the Content-Type
@@ -30,16 +43,19 @@ export class HttpTransport {
       res = await fetch(url, init);
     } catch {
       // the browser's own words ("Failed to fetch") tell a driver nothing
-      throw new TransportError(NO_CONNECTION);
+      throw new TransportError(NO_CONNECTION, true);
     }
     if (res.status < 200 || res.status > 299) {
-      throw new TransportError(`The server could not answer (error ${res.status}). Please try again later.`);
+      throw new TransportError(
+        `The server could not answer (error ${res.status}). Please try again later.`,
+        GATEWAY_DOWN.has(res.status),
+      );
     }
     let text: string;
     try {
       text = await res.text();
     } catch {
-      throw new TransportError('The connection to the server was lost. Please try again.');
+      throw new TransportError('The connection to the server was lost. Please try again.', true);
     }
     try {
       return JSON.parse(text);

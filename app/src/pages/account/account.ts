@@ -22,7 +22,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, isReply } from '../../providers/api/api';
 import { LANGUAGES, Session, languageOf, type Language } from '../../app/session';
-import { asText } from '../../app/texts';
+import { asText, escapeHtml } from '../../app/texts';
+import { Outbox } from '../../shared/outbox/outbox';
 import { QuickStore } from '../../platform/quick-store';
 import { PersistentStore } from '../../platform/persistent-store';
 import { DeviceId } from '../../platform/device-id';
@@ -69,6 +70,7 @@ export class AccountPage implements OnInit {
   private readonly device = inject(DeviceId);
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
+  private readonly outbox = inject(Outbox);
 
   protected readonly user = signal<UserRecord>({});
   protected readonly version = signal('');
@@ -167,7 +169,8 @@ export class AccountPage implements OnInit {
     );
     this.api.dismissLoading();
     reply.then((r) => {
-      if (isOne(r.status)) this.api.showerror(r.message, 'alert').then(() => this.logout());
+      // the old token is dead: nothing more can be sent, and kept records wait for the next login
+      if (isOne(r.status)) this.api.showerror(r.message, 'alert').then(() => this.session.logout());
     });
   }
 
@@ -185,8 +188,17 @@ export class AccountPage implements OnInit {
     this.api.send(calls.setlanguage(lang), 0).catch((e) => console.error('setlanguage', e));
   }
 
-  /** no confirmation and no server call */
-  logout(): void {
+  /**
+   * No server call. Records still on the phone are never dropped: with any, the
+   * driver is asked first, and they stay for the next login.
+   */
+  async logout(): Promise<void> {
+    const unsent = await this.outbox.unsent();
+    if (unsent > 0) {
+      const question = asText(this.translate.instant('outboxlogout', { count: unsent }));
+      const extra = '<br>' + escapeHtml(asText(this.translate.instant('outboxlogoutkept')));
+      if (!(await this.api.showconfirm(question, 'confirmation', extra))) return;
+    }
     this.session.logout();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -23,6 +23,8 @@ import { PagedList } from '../../shared/paged-list';
 import { asItems, inner as part } from '../../shared/records';
 import { PhotoCapture } from '../../shared/photo-capture';
 import { missingFields, missingFieldsHtml } from '../../shared/missing-fields';
+import { Outbox } from '../../shared/outbox/outbox';
+import { isQueued, madeText, type OutboxEntry } from '../../shared/outbox/records';
 
 export const SCROLL_DELAY_MS = 500;
 
@@ -69,6 +71,7 @@ export class ExpensesPage implements OnInit {
   private readonly api = inject(ApiProvider);
   private readonly texts = inject(Texts);
   private readonly photoCapture = inject(PhotoCapture);
+  private readonly outbox = inject(Outbox);
 
   readonly vehicle = signal<unknown>(null);
   readonly type = signal<unknown>(null);
@@ -79,6 +82,13 @@ export class ExpensesPage implements OnInit {
   /** set once a page has answered, so an empty list says so only when it is known to be empty */
   readonly loaded = signal(false);
   readonly webroot = this.api.getwebroot();
+  /** expenses made here that are still on the phone, above the ones the server holds */
+  protected readonly keptRows = computed(() =>
+    this.outbox
+      .waiting()
+      .filter((e) => e.about.kind === 'expense')
+      .map((e) => this.keptRow(e)),
+  );
 
   ngOnInit(): void {
     this.api.getoption('expenses', 0).then((o: unknown) => {
@@ -99,6 +109,20 @@ export class ExpensesPage implements OnInit {
       vehicle: asText(part(entry, 'Vehicle')['txt_name']),
       address: asText(d['txtaddress']),
       photo: path ? this.webroot + '/' + path : '',
+    };
+  }
+
+  private keptRow(e: OutboxEntry): ExpenseRow & { id: string } {
+    const body = e.call.via === 'postmethod' ? e.call.body : {};
+    const vehicle = this.optionList('vehicle').find(
+      (o) => asText((o as Record<string, unknown>)['value']) === asText(body['vehicle']),
+    );
+    return {
+      id: e.id,
+      created: madeText(e.made),
+      vehicle: asText((vehicle as Record<string, unknown> | undefined)?.['name']) || asText(body['vehicle']),
+      address: '',
+      photo: asText(body['photo']),
     };
   }
 
@@ -180,6 +204,11 @@ export class ExpensesPage implements OnInit {
       }),
     );
     if (!reply) return;
+    if (isQueued(reply)) {
+      // kept on the phone: it shows above the list until it is sent; the list needs the server
+      this.clearForm();
+      return;
+    }
     // a refused expense keeps what was typed, so it can be corrected and sent again
     if (isOne(reply?.status)) this.clearForm();
     this.reload();

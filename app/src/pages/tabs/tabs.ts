@@ -31,6 +31,7 @@ import { ScreenRegistry } from '../../app/screens';
 import { Session } from '../../app/session';
 import { QuickStore } from '../../platform/quick-store';
 import { buildTabBar, type TabBar, type TabDef } from '../../app/tab-bar';
+import { OutboxMarkComponent } from '../../components/outbox-mark/outbox-mark';
 
 // the bar's icons, registered with the shell so the login screen does not carry them
 addIcons({ home, star, 'thumbs-up': thumbsUp, car, document: documentIcon, cash, person });
@@ -59,6 +60,7 @@ interface TabRoot {
     IonFooter,
     IonToolbar,
     IonButton,
+    OutboxMarkComponent,
     TranslatePipe,
   ],
   templateUrl: './tabs.html',

@@ -36,6 +36,9 @@ import { cssColor, hasPoint, showDate } from '../../shared/display';
 import { asItems, asRecord, inner } from '../../shared/records';
 import { PlaceFix } from '../../shared/location';
 import { PhotoCapture } from '../../shared/photo-capture';
+import { Outbox } from '../../shared/outbox/outbox';
+import { isQueued } from '../../shared/outbox/records';
+import { afterStep } from '../../shared/outbox/local-steps';
 import { DETAIL_ROWS, jobView, mapAddress, needsPhoto, siteMissing, type JobRecord } from './job-view';
 
 export const SELECT_SITE_MESSAGE = 'Select Unloading Site';
@@ -99,6 +102,7 @@ export class ViewjobPage implements OnInit, OnDestroy {
   private readonly platform = inject(PlatformInfo);
   private readonly recorder = inject(AppRecorder);
   private readonly bus = inject(EventBus);
+  private readonly outbox = inject(Outbox);
 
   readonly id = input<number | string>();
   readonly tab = input<number | string>();
@@ -153,7 +157,10 @@ export class ViewjobPage implements OnInit, OnDestroy {
     return this.api.send(calls.viewjob(this.id()), 0).then((reply) => {
       const r = asRecord(reply?.result);
       const ev = asRecord(r['Event']);
-      this.event.set({ ...ev });
+      // steps taken here that are still on the phone show as taken
+      let shown: JobRecord = { ...ev };
+      for (const _ of this.outbox.stepsWaiting(ev['id'])) shown = afterStep(shown, asItems(r['status']));
+      this.event.set(shown);
       this.category.set(asRecord(r['Category']));
       this.statusoption.set(asItems(r['status']));
       this.disableditem.set(asItems(r['disabled']));
@@ -325,8 +332,14 @@ export class ViewjobPage implements OnInit, OnDestroy {
     const reply: ApiReply = await this.api.send(
       calls.updatestatus(ev['site_id'], ev['id'], at.latitude, at.longitude),
       null,
+      { step: asText(ev['nextstatus']) },
     );
-    if (isOne(reply?.status)) {
+    if (isQueued(reply)) {
+      // kept on the phone: the screen shows the step as taken, and the job is not read again
+      this.event.update((e) => afterStep(e, this.statusoption()));
+      this.api.dismissLoading();
+      void this.api.showerror('savedwaiting', 'info');
+    } else if (isOne(reply?.status)) {
       const r = asRecord(reply.result);
       this.event.update((e) => ({
         ...e,

@@ -15,6 +15,7 @@ import {
   locationtrackingUrl,
   postmethodBody,
   postmethodUrl,
+  postBodyOf,
   type Call,
   type CallVia,
   type Signer,
@@ -29,6 +30,8 @@ import { AppCamera } from '../../platform/camera';
 import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
 import { sendVia, type ReplyCall } from './send';
+import { Outbox } from '../../shared/outbox/outbox';
+import { isKept, refsOf, type KeptCall, type OutboxAbout } from '../../shared/outbox/records';
 import { trackMapUrl } from '../../shared/track-map';
 import { addIcons } from 'ionicons';
 
@@ -67,6 +70,14 @@ export class ApiProvider {
   private readonly texts = inject(Texts);
   private readonly camera = inject(AppCamera);
   private readonly overlay = new OverlaySlot(inject(LoadingController));
+  private readonly outbox = inject(Outbox);
+
+  constructor() {
+    this.outbox.useCourier({
+      deliver: (call) => this.deliver(call),
+      lapsed: (reply) => this.processresult(reply, 0),
+    });
+  }
 
   /** fixed when the service is created; a later login does not change it */
   private readonly usehash: string | null = this.quick.get('usehash');
@@ -106,7 +117,10 @@ export class ApiProvider {
     return awaitReply(
       send,
       (message) => this.showerror(message),
-      (reply) => this.processresult(reply, showalert),
+      (reply) => {
+        this.reached();
+        this.processresult(reply, showalert);
+      },
     );
   }
 
@@ -161,9 +175,57 @@ export class ApiProvider {
     return urlOf(this.signer(), call);
   }
 
-  /** Sends a call built by one of the protocol's `calls` builders. */
-  send(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+  /**
+   * Sends a call built by one of the protocol's `calls` builders. The records a
+   * driver makes in the field go through the outbox: kept on the phone when
+   * the server cannot be reached, and answered as if sent (`isQueued`).
+   * `about` names what the record is for the driver (the step's name).
+   */
+  send(call: ReplyCall, showalert: unknown, about?: Partial<OutboxAbout>): Promise<ApiReply> {
+    if (isKept(call)) return this.sendKept(call, showalert, about);
+    if (refsOf(call).length > 0) return this.sendSettled(call, showalert);
     return sendVia(this, call, showalert);
+  }
+
+  private sendKept(call: KeptCall, showalert: unknown, about?: Partial<OutboxAbout>): Promise<ApiReply> {
+    if (this.noSession()) return new Promise<ApiReply>(() => undefined);
+    return new Promise<ApiReply>((resolve) => {
+      this.outbox.submit(call, showalert, about).then((d) => {
+        if (d.kind === 'failed') {
+          void this.showerror(d.message);
+          return;
+        }
+        if (d.kind === 'queued') {
+          if (isOne(showalert)) this.showalert('savedwaiting');
+        } else if (call.via === 'postmethod') {
+          // a step's envelope is the screen's to read, as when it goes straight out
+          this.processresult(d.reply, showalert);
+        }
+        resolve(d.reply);
+      });
+    });
+  }
+
+  /** a call naming a value that only a kept record's reply will give (the job of a trip still on the phone) */
+  private sendSettled(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return this.outbox
+      .settle(call)
+      .then((s) =>
+        s.drop ? { status: 1, message: '', result: {} } : sendVia(this, s.call as ReplyCall, showalert),
+      );
+  }
+
+  /** the server answered: records kept on the phone need not wait for the next try */
+  private reached(): void {
+    if (this.outbox.waiting().length > 0) this.outbox.retryNow();
+  }
+
+  /** one signed request with no envelope routing: the outbox reads the reply itself */
+  private deliver(call: Call): Promise<unknown> {
+    const s = this.signer();
+    return call.via === 'postmethod'
+      ? this.http.post(urlOf(s, call), postBodyOf(s, call))
+      : this.http.get(urlOf(s, call));
   }
 
   /** the `result` of an option set (`calls.getoption`) or a lookup (`calls.checkoption`) */
