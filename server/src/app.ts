@@ -14,6 +14,7 @@ import fastifyCors from '@fastify/cors';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/connection.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
 import { CONTROL_CHARACTER, hasBodyControl, hasPathControl, MAX_PATH_VALUE } from './http/params.ts';
@@ -87,9 +88,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: config.bodyLimit,
     // A search text or a scanned code may well be longer than 100 characters.
     routerOptions: { maxParamLength: MAX_PATH_VALUE },
-    connectionTimeout: 60_000,
-    requestTimeout: 120_000,
-    keepAliveTimeout: 10_000,
+    // Slow and silent clients are cut off: headers and the whole request each within their
+    // time, a connection silent mid-request and an idle keep-alive one after theirs. Node checks
+    // the first two only every `connectionsCheckingInterval`, so that is a fraction of them.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(5_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+      ),
+    },
     // Requests that still arrive while the server closes get an envelope (below), not
     // Fastify's own 503 body.
     return503OnClosing: false,
@@ -231,6 +242,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (status === 414) return reply.code(414).send(envelope(-1, URL_TOO_LONG));
     if (status >= 400 && status < 500) {
       return reply.code(status).send(envelope(-1, UNREADABLE));
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The database is away or busy: no fault of the request, and no stack trace per request.
+      const code = (err as { code?: string }).code;
+      req.log.warn({ url: redactUrl(req.url), code, reason: err.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send(envelope(-1, 'The server cannot reach its records just now. Please try again in a moment.'));
     }
     req.log.error({ err, url: redactUrl(req.url) }, 'request failed');
     return reply

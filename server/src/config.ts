@@ -45,6 +45,14 @@ export interface Config {
   imageMaxPixels: number;
   /** connections one address may hold open at once; 0 for no cap (behind a proxy that caps them) */
   maxConnectionsPerAddress: number;
+  /** ms a client may take to send a request's headers (a client dribbling them is cut off) */
+  headersTimeoutMs: number;
+  /** ms a client may take to send a whole request, body included */
+  requestTimeoutMs: number;
+  /** ms a connection may stay silent in the middle of a request before it is closed */
+  idleTimeoutMs: number;
+  /** ms an idle keep-alive connection stays open between requests */
+  keepAliveTimeoutMs: number;
   /** 1 behind a reverse proxy: client addresses come from X-Forwarded-For */
   trustProxy: boolean;
   /** IANA time zone whose calendar day is "today" for trips and their job dates */
@@ -163,6 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env, 'KORVANE_BODY_LIMIT', 16 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     imageMaxPixels: int(env, 'KORVANE_IMAGE_MAX_PIXELS', 200_000_000, 1, 4_294_836_225),
     maxConnectionsPerAddress: int(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    headersTimeoutMs: int(env, 'KORVANE_HEADERS_TIMEOUT_MS', 60_000, 100, 300_000),
+    requestTimeoutMs: int(env, 'KORVANE_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    idleTimeoutMs: int(env, 'KORVANE_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KORVANE_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
     trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
     timeZone: timeZone(env),
     tripDistanceKm: positiveNumber(env, 'KORVANE_TRIP_DISTANCE_KM', 2, 20000),

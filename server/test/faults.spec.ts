@@ -338,7 +338,7 @@ forEachDialect(
       const TOLL = fsSync.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
       const photo = `data:image/jpeg;base64,${TOLL.toString('base64')}`;
       const r = await driver.postmethod('photo', { event_id: 3, photo, latitude: 3.26, longitude: 101.55 });
-      expect(r.body.message).toMatch(/360 x 480 pixels, at most 0 million/);
+      expect(r.body.message).toMatch(/360 x 480 pixels, at most 100,000\)/);
       const rows = await t.server.db.selectFrom('job_photos').select('id').where('job_id', '=', 3).execute();
       expect(rows).toEqual([]);
     });

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { forEachDialect, type TestServer } from './harness.ts';
 import { MAX_RECORDING_BYTES } from '../src/files/uploads.ts';
+import { WEBM } from './media.ts';
 
 // A whole picture (360 x 480): photos are read by their structure, and this one is stored as it is.
 const JPEG = fs.readFileSync(new URL('../src/db/demo-files/toll.jpg', import.meta.url));
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200)]);
-const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(300, 1)]);
 const dataUrl = (mime: string, b: Buffer) => `data:${mime};base64,${b.toString('base64')}`;
 
 // Near Kuang Quarry, one of the demo sites.

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,9 @@ import path from 'node:path';
 export interface PgCluster {
   url: string;
   stop(): void;
+  /** stops the server, keeping its data (a database outage); `resume` starts it again */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 function findBinDir(): string | null {
@@ -109,7 +112,31 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Pg
     asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  // Without blocking the caller: its clients keep loading the server meanwhile.
+  const asOwnerLater = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, all] = isRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+      execFile(file, all, (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${path.basename(cmd)} ${args.at(-1)} failed:\n${stderr || stdout}`))
+          : resolve(),
+      );
+    });
+  const halt = () => asOwnerLater(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+  const resume = () =>
+    asOwnerLater(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-o',
+      serverOpts,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      '-t',
+      '30',
+      'start',
+    ]);
   // Also when the run is cut short (Ctrl-C), no cluster is left running.
   process.once('exit', stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, halt, resume };
 }

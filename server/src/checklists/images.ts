@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { inflate } from 'node:zlib';
 import { PNG } from 'pngjs';
-import { checkUpload, type FileKind } from '../files/uploads.ts';
+import { checkUpload, pixelsText, readPicture, type FileKind } from '../files/uploads.ts';
 
 /*
  * Checklist pictures and signatures arrive as data URLs. Beyond the type by the
@@ -85,8 +85,17 @@ export const SIGNATURE_RULE: ImageRule = {
 export type CheckedImage =
   { ok: true; kind: FileKind; bytes: Buffer; width: number; height: number } | { ok: false; message: string };
 
-/** Decodes a data URL and checks its type, size and declared dimensions. */
-export function checkImage(value: unknown, rule: ImageRule, label: string): CheckedImage {
+/**
+ * Decodes a data URL and checks its type, size and declared dimensions (within the rule and
+ * `maxPixels`, the server's setting), then reads the whole file: what is answered is the
+ * picture alone (see `readPicture`).
+ */
+export function checkImage(
+  value: unknown,
+  rule: ImageRule,
+  label: string,
+  maxPixels: number = Infinity,
+): CheckedImage {
   const c = checkUpload(value, {
     kinds: rule.kinds,
     maxBytes: rule.maxBytes,
@@ -94,15 +103,26 @@ export function checkImage(value: unknown, rule: ImageRule, label: string): Chec
     expected: rule.expected,
   });
   if (!c.ok) return { ok: false, message: `${label}: ${c.message}.` };
+  const unreadable = {
+    ok: false as const,
+    message: `${label}: the ${rule.what} could not be read, please try again.`,
+  };
+  // the declared size first: a bomb is named as too large, not as unreadable
   const dim = c.kind === 'png' ? pngDimensions(c.bytes) : jpegDimensions(c.bytes);
-  if (!dim || dim.width < 1 || dim.height < 1)
-    return { ok: false, message: `${label}: the ${rule.what} could not be read, please try again.` };
+  if (!dim || dim.width < 1 || dim.height < 1) return unreadable;
   if (dim.width > rule.maxSide || dim.height > rule.maxSide || dim.width * dim.height > rule.maxPixels)
     return {
       ok: false,
       message: `${label}: the ${rule.what} is ${dim.width} x ${dim.height} pixels; at most ${rule.maxSide} x ${rule.maxSide} is accepted.`,
     };
-  return { ok: true, kind: c.kind, bytes: c.bytes, ...dim };
+  if (dim.width * dim.height > maxPixels)
+    return {
+      ok: false,
+      message: `${label}: the ${rule.what} is ${dim.width} x ${dim.height} pixels; at most ${pixelsText(maxPixels)} pixels are accepted.`,
+    };
+  const pic = readPicture(c.kind, c.bytes);
+  if (!pic || pic.width !== dim.width || pic.height !== dim.height) return unreadable;
+  return { ok: true, kind: c.kind, bytes: pic.bytes, width: pic.width, height: pic.height };
 }
 
 const inflateAsync = promisify(inflate);

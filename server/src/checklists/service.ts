@@ -28,6 +28,8 @@ export interface ChecklistsContext {
   db: Kysely<DB>;
   uploadDir: string;
   now?: () => Date;
+  /** the most pixels an uploaded picture may declare (the server's setting) */
+  imageMaxPixels?: number;
 }
 
 export const MSG = {
@@ -271,12 +273,13 @@ function incomingImage(
   label: string,
   rule: typeof PICTURE_RULE,
   owned: ReadonlySet<string>,
+  maxPixels?: number,
 ): Incoming {
   if (v === undefined || v === null || v === '') return { kind: 'none' };
   if (typeof v !== 'string')
     throw new Refusal(`${label}: the picture could not be read, please choose it again.`);
   if (v.startsWith('data:')) {
-    const img = checkImage(v, rule, label);
+    const img = checkImage(v, rule, label, maxPixels);
     if (!img.ok) throw new Refusal(img.message);
     return { kind: 'new', fileKind: img.kind, bytes: img.bytes };
   }
@@ -494,10 +497,11 @@ export async function savechecklist(c: ChecklistsContext, user: AuthUser, body: 
       : [],
   );
   const pictures = {} as Record<PictureField, Incoming>;
-  for (const f of PICTURE_FIELDS) pictures[f] = incomingImage(body[f], LABELS[f], PICTURE_RULE, owned);
+  for (const f of PICTURE_FIELDS)
+    pictures[f] = incomingImage(body[f], LABELS[f], PICTURE_RULE, owned, c.imageMaxPixels);
   if (pictures.img1.kind === 'none') throw new Refusal('Please Upload Loading Image');
-  const sig1 = incomingImage(body.signature, LABELS.signature, SIGNATURE_RULE, owned);
-  const sig2 = incomingImage(body.signature2, LABELS.signature2, SIGNATURE_RULE, owned);
+  const sig1 = incomingImage(body.signature, LABELS.signature, SIGNATURE_RULE, owned, c.imageMaxPixels);
+  const sig2 = incomingImage(body.signature2, LABELS.signature2, SIGNATURE_RULE, owned, c.imageMaxPixels);
   const blankPng = async (s: Incoming, label: string) => {
     if (s.kind !== 'new' || s.fileKind !== 'png') return false;
     const b = await isBlankPng(s.bytes);

@@ -31,9 +31,20 @@ export function openDatabase(url: string, opts: { poolSize?: number } = {}): Dat
     }
     name = 'sqlite';
   } else if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      // With the database away or every connection busy, a request is told to try again
+      // rather than wait without end.
+      connectionTimeoutMillis: 10_000,
+      // A table or row held by someone else (a long admin transaction, a migration) likewise.
+      lock_timeout: 10_000,
+    });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', () => {});
+    // Nor one that is checked out but between queries (in a transaction, say) when the database
+    // stops: its next query fails instead, and the pool drops it on release.
+    pool.on('connect', (client) => client.on('error', () => {}));
     dialect = new PostgresDialect({ pool });
     name = 'postgres';
   } else {

@@ -13,6 +13,8 @@ export interface ExpensesContext {
   db: Kysely<DB>;
   uploadDir: string;
   now?: () => Date;
+  /** the most pixels an uploaded picture may declare (the server's setting) */
+  imageMaxPixels?: number;
 }
 
 export interface Actor {
@@ -83,7 +85,7 @@ export async function recordExpense(
   const lng = readCoordinate(body.longitude, 180);
   // 0/0 is what a position service without a fix reports, never a lorry's place
   if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new Refusal(MSG.position);
-  const photo = checkPicture(body.photo, PHOTO_RULE);
+  const photo = checkPicture(body.photo, { ...PHOTO_RULE, maxPixels: c.imageMaxPixels });
   if (!photo.ok) throw new Refusal(photo.message + '.');
 
   const now = c.now ? c.now() : new Date();

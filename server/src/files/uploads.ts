@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanJpeg, parseJpeg } from './jpeg.ts';
+import { cleanPng, parsePng } from './png.ts';
 
 /**
  * Uploads arrive inside JSON bodies as data URLs. Nothing the client says about
@@ -139,33 +140,54 @@ export function checkUpload(value: unknown, rule: CheckRule): CheckResult {
   return { ok: true, kind, bytes: decoded.bytes };
 }
 
+export interface Picture {
+  width: number;
+  height: number;
+  /** the picture alone: nothing after its end, no EXIF position, texts or comments */
+  bytes: Buffer;
+}
+
 /**
- * A picture: checked as an upload, then read by its structure. A JPEG must be whole, may
- * declare at most `rule.maxPixels`, and is stored as the picture alone (see `jpeg.ts`); a PNG
- * is judged by its declared size.
+ * A JPEG or PNG read by its structure: null when it is not a whole picture. Only the
+ * picture is kept (see `jpeg.ts` and `png.ts`); the job records its own position, so the
+ * camera's position inside the file is never needed.
  */
-export function checkPicture(value: unknown, rule: CheckRule): CheckResult {
+export function readPicture(kind: FileKind, b: Buffer): Picture | null {
+  if (kind === 'jpeg') {
+    const jpeg = parseJpeg(b);
+    return jpeg ? { width: jpeg.width, height: jpeg.height, bytes: cleanJpeg(b, jpeg) } : null;
+  }
+  if (kind === 'png') {
+    const png = parsePng(b);
+    return png ? { width: png.width, height: png.height, bytes: cleanPng(b, png) } : null;
+  }
+  return null;
+}
+
+/** "200 million" or "100,000": the pixel limit as a refusal says it. */
+export function pixelsText(n: number): string {
+  return n >= 1e6 && n % 1e6 === 0 ? `${n / 1e6} million` : n.toLocaleString('en-US');
+}
+
+export type PictureResult =
+  { ok: true; kind: FileKind; bytes: Buffer; width: number; height: number } | { ok: false; message: string };
+
+/**
+ * A picture: checked as an upload, then read by its structure. It must be whole, may
+ * declare at most `rule.maxPixels`, and is stored as the picture alone.
+ */
+export function checkPicture(value: unknown, rule: CheckRule): PictureResult {
   const c = checkUpload(value, rule);
   if (!c.ok) return c;
   const maxPixels = rule.maxPixels ?? DEFAULT_MAX_PIXELS;
-  const tooLarge = (w: number, h: number) => ({
-    ok: false as const,
-    message: `The ${rule.what} is too large (${w} x ${h} pixels, at most ${Math.floor(maxPixels / 1e6)} million)`,
-  });
-  const unreadable = { ok: false as const, message: `The ${rule.what} could not be read, please try again` };
-  if (c.kind === 'jpeg') {
-    const jpeg = parseJpeg(c.bytes);
-    if (!jpeg) return unreadable;
-    if (jpeg.width * jpeg.height > maxPixels) return tooLarge(jpeg.width, jpeg.height);
-    return { ok: true, kind: c.kind, bytes: cleanJpeg(c.bytes, jpeg) };
-  }
-  if (c.kind === 'png') {
-    const b = c.bytes;
-    if (b.length < 24 || b.toString('latin1', 12, 16) !== 'IHDR') return unreadable;
-    const [w, h] = [b.readUInt32BE(16), b.readUInt32BE(20)];
-    if (w * h > maxPixels) return tooLarge(w, h);
-  }
-  return c;
+  const pic = readPicture(c.kind, c.bytes);
+  if (!pic) return { ok: false, message: `The ${rule.what} could not be read, please try again` };
+  if (pic.width * pic.height > maxPixels)
+    return {
+      ok: false,
+      message: `The ${rule.what} is too large (${pic.width} x ${pic.height} pixels, at most ${pixelsText(maxPixels)})`,
+    };
+  return { ok: true, kind: c.kind, ...pic };
 }
 
 /**

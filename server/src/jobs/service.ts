@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { DB, Job } from '../db/schema.ts';
 import {
   checkPicture,
-  checkUpload,
   PHOTO_RULE,
   RECORDING_RULE,
   removeUpload,
@@ -11,6 +10,7 @@ import {
   FILE_MIME,
 } from '../files/uploads.ts';
 import type { CheckRule } from '../files/uploads.ts';
+import { checkRecording } from '../files/audio.ts';
 import { Refusal } from '../http/envelope.ts';
 import { readCount, readId } from '../http/params.ts';
 import { nearestPlaceText } from './address.ts';
@@ -532,7 +532,7 @@ interface UploadKind {
 }
 
 /** What an upload asks to store, checked; a Refusal when it may not be stored. */
-function checkedUpload(c: JobsContext, l: Loaded, body: Record<string, unknown>, kind: UploadKind) {
+async function checkedUpload(c: JobsContext, l: Loaded, body: Record<string, unknown>, kind: UploadKind) {
   const { job, steps, rights } = l;
   if (!rights.mayUpload) refuse(job.cancelled_at ? MSG.cancelled : MSG.noUpload);
   let intstatus: number | null = null;
@@ -551,7 +551,7 @@ function checkedUpload(c: JobsContext, l: Loaded, body: Record<string, unknown>,
   const checked =
     kind.field === 'photo'
       ? checkPicture(body[kind.field], { ...kind.rule, maxPixels: c.imageMaxPixels })
-      : checkUpload(body[kind.field], kind.rule);
+      : await checkRecording(body[kind.field], kind.rule);
   if (!checked.ok) refuse(checked.message);
   return { intstatus, pos, file: checked as Extract<typeof checked, { ok: true }> };
 }
@@ -566,9 +566,9 @@ async function upload(
   if (jobId === null) refuse(MSG.badJobId);
   const l = await load(c, actor, jobId);
   const { job } = l;
-  let checked: ReturnType<typeof checkedUpload>;
+  let checked: Awaited<ReturnType<typeof checkedUpload>>;
   try {
-    checked = checkedUpload(c, l, body, kind);
+    checked = await checkedUpload(c, l, body, kind);
   } catch (err) {
     // A refused trip photo answers "Failed": that is how the phone knows to
     // withdraw the trip it has just recorded.

@@ -15,7 +15,11 @@ type P = Record<string, string>;
  */
 export default async function checklistRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
-  const context: ChecklistsContext = { db, uploadDir: config.uploadDir };
+  const context: ChecklistsContext = {
+    db,
+    uploadDir: config.uploadDir,
+    imageMaxPixels: config.imageMaxPixels,
+  };
   const session = { preHandler: requireSession };
   const id = (req: FastifyRequest) => (req.params as P).id;
 

@@ -7,7 +7,11 @@ import type { ExpensesContext } from '../expenses/service.ts';
 
 /** Daily expenses: the driver's own list, and recording one with its receipt photo. */
 export default async function expenseRoutes(app: FastifyInstance): Promise<void> {
-  const c: ExpensesContext = { db: app.ctx.db, uploadDir: app.ctx.config.uploadDir };
+  const c: ExpensesContext = {
+    db: app.ctx.db,
+    uploadDir: app.ctx.config.uploadDir,
+    imageMaxPixels: app.ctx.config.imageMaxPixels,
+  };
 
   app.get(routePattern('getexpenses'), { preHandler: requireSession }, async (req) =>
     ok(await expenses.listExpenses(c, userOf(req), (req.params as { page: string }).page)),
