@@ -25,7 +25,10 @@ describe('job detail on a phone', () => {
       const screen = await openJob(page, session, 2);
       const places = screen.locator('section.place');
       await eventually(() => screen.locator('section.place.compact').count()).toBe(2);
-      expect(await places.locator('img.map').count()).toBe(0);
+      const heights = await places
+        .locator('img.map')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      expect(heights).toEqual([0, 0]);
       const job = (await session.send(calls.viewjob(2))).result as {
         Event: Record<string, unknown>;
       };
