@@ -25,6 +25,8 @@ export interface BenchServer {
   origin: string;
   /** <origin>/api/ */
   baseurl: string;
+  /** the server's process id (the soak reads its memory and descriptors) */
+  pid: number;
   stop(): void;
   /** stops the server and answers once it has exited (its shutdown lines written) */
   stopped(): Promise<void>;
@@ -85,6 +87,7 @@ export async function startServer(opts: BenchServerOptions): Promise<BenchServer
   return {
     origin,
     baseurl: origin + '/api/',
+    pid: child.pid!,
     stop: () => child.kill('SIGTERM'),
     stopped: () => {
       child.kill('SIGTERM');

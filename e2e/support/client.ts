@@ -18,6 +18,7 @@ import {
   type SettingName,
   type Signer,
 } from '@korvane/protocol';
+import { observeReply, observeRequest } from './secrets.ts';
 
 /** The credentials the rig's server and the rig's app build both read from this environment. */
 function setting(name: SettingName): string {
@@ -33,6 +34,7 @@ export class ProtocolError extends Error {}
 
 async function readEnvelope<T>(res: Response, what: string): Promise<Envelope<T>> {
   const text = await res.text();
+  observeReply(res.url, text);
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -46,11 +48,13 @@ async function readEnvelope<T>(res: Response, what: string): Promise<Envelope<T>
 }
 
 async function get<T>(url: string): Promise<Envelope<T>> {
+  observeRequest(url);
   const res = await fetch(url, { signal: AbortSignal.timeout(15_000) });
   return readEnvelope<T>(res, 'GET ' + url);
 }
 
 async function post<T>(url: string, body: string): Promise<Envelope<T>> {
+  observeRequest(url);
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': POST_CONTENT_TYPE },

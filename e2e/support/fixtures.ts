@@ -3,6 +3,7 @@ import { test as base } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 import { ProtocolClient } from './client.ts';
+import { observeReply, observeRequest } from './secrets.ts';
 import { startServer, type RigServer } from './server.ts';
 
 /** Where the browser says it is unless a test moves it. */
@@ -96,7 +97,21 @@ export const test = base.extend<RigFixtures>({
     );
     context.on('weberror', (e) => pageErrors.record(`uncaught: ${e.error().stack ?? e.error().message}`));
     context.on('console', (msg) => pageErrors.onConsole(msg));
+    // The secrets scan reads every request the page signs and every reply it gets.
+    const replies: Promise<void>[] = [];
+    context.on('request', (req) => observeRequest(req.url()));
+    context.on('response', (res) => {
+      if (!/\/(api|v1)\//.test(res.url())) return;
+      replies.push(
+        res.text().then(
+          (text) => observeReply(res.url(), text),
+          () => {},
+        ),
+      );
+    });
     await use(context);
+    // bounded: a reply whose body never ends must not hold the test
+    await Promise.race([Promise.all(replies), new Promise((r) => setTimeout(r, 5_000))]);
     await context.close();
   },
   page: async ({ context, pageErrors }, use) => {

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, WEB_DIR } from './build.ts';
+import { registerScan, SecretsScan, unregisterScan } from './secrets.ts';
 
 /** The demo users' password on every rig database. */
 export const DEMO_PASSWORD = 'e2e-Demo-pass-4711';
@@ -22,6 +23,7 @@ export interface RigServer {
   output(): string;
   /** `npm run admin -- <args>` against this server's database */
   admin(args: string[], input?: string): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** stops the server; fails if a secret was written in its log or any of its replies */
   stop(): Promise<void>;
 }
 
@@ -80,7 +82,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     KORVANE_WEB_DIR: WEB_DIR,
     KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
     KORVANE_LOGIN_RATE_LIMIT: '100000',
-    KORVANE_LOG_LEVEL: process.env.KORVANE_E2E_LOG_LEVEL ?? 'warn',
+    // info: a line per request, so the secrets scan reads every URL the server logs
+    KORVANE_LOG_LEVEL: process.env.KORVANE_E2E_LOG_LEVEL ?? 'info',
     ...opts.env,
   };
 
@@ -113,6 +116,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     );
   };
   const { proc, origin } = await launch(1);
+  const scan = new SecretsScan(DEMO_PASSWORD, env);
+  registerScan(origin, scan);
   // A test run that is cut short must not leave servers behind.
   const reap = () => {
     if (!exited(proc)) proc.kill('SIGKILL');
@@ -137,9 +142,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
         }
       }
       process.off('exit', reap);
-      log.end();
+      await new Promise<void>((resolve) => log.end(resolve));
+      unregisterScan(origin);
+      const hits = scan.hits(readFileSync(path.join(dir, 'server.log'), 'utf8'));
       if (process.env.KORVANE_E2E_KEEP === '1') console.log(`[e2e] kept ${dir}`);
       else rmSync(dir, { recursive: true, force: true });
+      if (hits.length) {
+        throw new Error(`secrets were written by the server at ${origin}:\n${hits.slice(0, 20).join('\n')}`);
+      }
     },
   };
   return server;

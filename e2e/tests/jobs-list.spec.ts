@@ -155,14 +155,10 @@ describe('find jobs', () => {
     const [y, m, d] = day.split('-').map(Number);
     await home.getByRole('button', { name: 'Search Date' }).click();
     const picker = await visible(page.locator('ion-modal.show-modal ion-datetime'));
-    // the month carousel may still settle under a click and take it for a day of another month:
-    // click until this very day is the one picked
-    const dayButton = picker.locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
-    await eventually(async () => {
-      if (!(await dayButton.evaluate((b) => b.classList.contains('calendar-day-active'))))
-        await dayButton.click();
-      return dayButton.evaluate((b) => b.classList.contains('calendar-day-active'));
-    }).toBe(true);
+    // straight on the day's button: a pointer click can land on another day while the months scroll into place
+    await picker
+      .locator(`button[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)
+      .dispatchEvent('click');
     await picker.getByRole('button', { name: 'Confirm', exact: true }).click();
     await home.getByRole('button', { name: 'Search', exact: true }).click();
     await eventually(() => requests.at(-1)).toBe(`getevent/1/All/${lorry.value}/${day}/${site.value}`);

@@ -104,6 +104,22 @@ const post = (word: string, body: readonly string[] | 'record'): Operation => ({
   body,
 });
 
+/**
+ * The optional fields of a record a driver makes (a photo, a voice note, a trip,
+ * a checklist, an expense; a step carries them in its query): the record's own
+ * id, so that a second send of it is stored once and answered as the first, and
+ * the time it was made (ISO 8601 with its zone, or milliseconds since 1970).
+ */
+export const SENT = ['client_id', 'client_time'] as const;
+
+/** The outbox fields of one record; a peer that sends neither is served as before. */
+export interface SentFields {
+  /** 1 to 64 of A-Z, a-z, 0-9, "-" and "_", unique per user */
+  client_id?: string;
+  /** when the record was made, e.g. `new Date().toISOString()` */
+  client_time?: string | number;
+}
+
 /** Every operation of the app server (and the discovery service), by name. */
 export const OPERATIONS = {
   // session and account
@@ -172,9 +188,18 @@ export const OPERATIONS = {
     segments: [one, s('site', 'id', 'held'), id, s('lat', 'coord'), s('lng', 'coord')],
     idAt: 2,
   },
-  photo: post('photo', ['event_id', 'status', 'photo', 'latitude', 'longitude']),
-  recording: post('recording', ['event_id', 'recording', 'latitude', 'longitude']),
-  daily: post('daily', ['loading', 'vehicle', 'product', 'measurement', 'ton', 'latitude', 'longitude']),
+  photo: post('photo', ['event_id', 'status', 'photo', 'latitude', 'longitude', ...SENT]),
+  recording: post('recording', ['event_id', 'recording', 'latitude', 'longitude', ...SENT]),
+  daily: post('daily', [
+    'loading',
+    'vehicle',
+    'product',
+    'measurement',
+    'ton',
+    'latitude',
+    'longitude',
+    ...SENT,
+  ]),
   viewstatus: get('viewstatus', id),
 
   // driver's day
@@ -198,7 +223,16 @@ export const OPERATIONS = {
   // driver records
   gethistory: list2('gethistory', s('page', 'number'), s('type', 'word'), s('date', 'date', '0')),
   getexpenses: list2('getexpenses', s('page', 'number')),
-  expenses: post('expenses', ['vehicle', 'type', 'quantity', 'amount', 'photo', 'latitude', 'longitude']),
+  expenses: post('expenses', [
+    'vehicle',
+    'type',
+    'quantity',
+    'amount',
+    'photo',
+    'latitude',
+    'longitude',
+    ...SENT,
+  ]),
 
   // checklists
   getchecklist: get('getchecklist', s('id', 'id', '')),
@@ -230,6 +264,7 @@ export const OPERATIONS = {
     'img2',
     'checkedby',
     'approvedby',
+    ...SENT,
   ]),
 
   // the discovery service (its own prefix, below the discovery address)
@@ -286,7 +321,8 @@ export type Call =
   | { via: 'getoption'; op: 'getoption'; type: string }
   | { via: 'checkoption'; op: 'checkoption'; type: string; search: string }
   | { via: 'checkauth'; op: 'checkauth'; controller: string; action: string }
-  | { via: 'locationtracking'; op: OperationName; link: string; id: string }
+  /** `query`: the step's outbox fields, "client_id=…&client_time=…", sent after the path as "?" and it */
+  | { via: 'locationtracking'; op: OperationName; link: string; id: string; query?: string }
   /** the login service's GETs: the link, then "/" and its hash */
   | { via: 'checktoken'; op: OperationName; link: string }
   | { via: 'pushlocation'; op: OperationName; link: string };
@@ -352,7 +388,7 @@ export interface JobFilters {
   staff: unknown;
 }
 
-export interface PhotoBody {
+export interface PhotoBody extends SentFields {
   event_id: unknown;
   /** the step the photo belongs to; only with a step photo */
   status?: unknown;
@@ -362,7 +398,7 @@ export interface PhotoBody {
   longitude: number;
 }
 
-export interface RecordingBody {
+export interface RecordingBody extends SentFields {
   event_id: unknown;
   /** a data URL of the recorded file */
   recording: string;
@@ -370,7 +406,7 @@ export interface RecordingBody {
   longitude: number;
 }
 
-export interface DailyBody {
+export interface DailyBody extends SentFields {
   loading: unknown;
   vehicle: unknown;
   product: unknown;
@@ -380,7 +416,7 @@ export interface DailyBody {
   longitude: number;
 }
 
-export interface ExpensesBody {
+export interface ExpensesBody extends SentFields {
   vehicle: unknown;
   type: unknown;
   quantity: unknown;
@@ -464,9 +500,12 @@ export const calls = {
     build('changevehicle', { vehicle, id }) as CallVia<'getmethod'>,
   changestatus: (lat: number, lng: number, status: unknown, id: unknown) =>
     build('changestatus', { lat, lng, status, id }) as CallVia<'getmethod'>,
-  /** `site` as the job record holds it: a missing field goes as "undefined", null as "null" */
-  updatestatus: (site: unknown, id: unknown, lat: number, lng: number) =>
-    build('updatestatus', { site, id, lat, lng }) as CallVia<'locationtracking'>,
+  /**
+   * `site` as the job record holds it: a missing field goes as "undefined", null as "null".
+   * `sent`: the step's client id and time, so that a replayed step answers as the first did.
+   */
+  updatestatus: (site: unknown, id: unknown, lat: number, lng: number, sent?: SentFields) =>
+    withQuery(build('updatestatus', { site, id, lat, lng }) as CallVia<'locationtracking'>, sent),
   photo: (body: PhotoBody) => postCall('photo', body) as CallVia<'postmethod'>,
   recording: (body: RecordingBody) => postCall('recording', body) as CallVia<'postmethod'>,
   daily: (body: DailyBody) => postCall('daily', body) as CallVia<'postmethod'>,
@@ -503,6 +542,26 @@ export const calls = {
   savechecklist: (record: Rec) => postCall('savechecklist', record) as CallVia<'postmethod'>,
 } as const;
 
+/** A step call with its outbox fields as the query; without them, the call as it always was. */
+function withQuery(
+  c: CallVia<'locationtracking'>,
+  sent: SentFields | undefined,
+): CallVia<'locationtracking'> {
+  const q = sentQuery(sent);
+  return q === '' ? c : { ...c, query: q };
+}
+
+/** "client_id=…&client_time=…" of the fields given, each percent-encoded; '' when none. */
+export function sentQuery(sent: SentFields | undefined): string {
+  if (!sent) return '';
+  const parts: string[] = [];
+  for (const f of SENT) {
+    const v = sent[f];
+    if (v !== undefined && v !== null && v !== '') parts.push(f + '=' + encodeURIComponent(String(v)));
+  }
+  return parts.join('&');
+}
+
 function filterValues(page: number, f: JobFilters) {
   return { page, pumptype: f.pumptype, name: f.name, date: f.searchdate, staff: f.staff };
 }
@@ -527,7 +586,7 @@ export function urlOf(sg: Signer, c: Call): string {
     case 'checkauth':
       return checkauthUrl(sg, c.controller, c.action);
     case 'locationtracking':
-      return locationtrackingUrl(sg, c.link, c.id);
+      return locationtrackingUrl(sg, c.link, c.id, c.query);
     case 'checktoken':
     case 'pushlocation':
       throw new Error(c.op + ' goes through the login service');

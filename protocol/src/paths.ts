@@ -118,9 +118,9 @@ export function checkauthUrl(s: Signer, controller: string, action: string): str
   );
 }
 
-/** Step updates: signed with the app hash, not the session. */
-export function locationtrackingUrl(s: Signer, link: string, id: string | number): string {
-  return (
+/** Step updates: signed with the app hash, not the session; `query` (without "?") goes after the tail. */
+export function locationtrackingUrl(s: Signer, link: string, id: string | number, query?: string): string {
+  const url =
     base(s) +
     link +
     '/' +
@@ -130,8 +130,8 @@ export function locationtrackingUrl(s: Signer, link: string, id: string | number
     '/' +
     storeText(s.keys.group_id) +
     '/' +
-    appHashOf(s)
-  );
+    appHashOf(s);
+  return query ? url + '?' + query : url;
 }
 
 export function locationtracking1Url(s: Signer, link: string): string {

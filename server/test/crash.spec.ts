@@ -1,156 +1,373 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  loginRequest,
-  plainAppHash,
-  postmethodBody,
-  postmethodUrl,
-  SETTING_DEFAULTS,
-  type LoginResult,
+  appHash,
+  calls,
+  loginLocationtrackingUrl,
+  postBodyOf,
+  POST_CONTENT_TYPE,
+  urlOf,
+  type Call,
   type Signer,
 } from '@korvane/protocol';
-import { openDatabase } from '../src/db/connection.ts';
+import { openDatabase, type Database, type DialectName } from '../src/db/connection.ts';
 import { parseJpeg } from '../src/files/jpeg.ts';
+import { localDate } from '../src/db/seed/common.ts';
+import { isMeter } from '../src/checklists/record.ts';
+import { PNG } from 'pngjs';
+import { freshDatabase } from './harness.ts';
+import { DEFAULT_CRED, loginAs, SERVER_DIR, startServer, type ServerProcess } from './server-process.ts';
 
 /*
- * The crash loop: the server process takes photo uploads from several drivers at once, is
- * killed with SIGKILL in the middle, and starts again. Every upload it acknowledged must be on
- * record with its whole file, the database must pass its integrity check, and no record may
- * point at a half-written file. CI kills it 3 times; KORVANE_CRASH_KILLS=50 for the long form.
+ * The crash loop: the server process takes writes of every kind at once (job photos, tracked
+ * positions, trips and their steps, expenses with their photos, lorry checklists), is killed
+ * with SIGKILL in the middle, and starts again, on each database. Every write it acknowledged
+ * must be there afterwards, the database must pass its integrity checks, and no record may
+ * name a half-written file. CI kills it 3 times; KORVANE_CRASH_KILLS=50 for the long form.
  */
 
 const KILLS = Number(process.env.KORVANE_CRASH_KILLS ?? 3);
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
-const dbFile = path.join(dir, 'k.db');
-const uploadDir = path.join(dir, 'uploads');
-const PASSWORD = 'crash-loop-pass';
-const env = {
-  ...process.env,
-  DATABASE_URL: 'sqlite:' + dbFile,
-  KORVANE_UPLOAD_DIR: uploadDir,
-  KORVANE_WEB_DIR: path.join(dir, 'www'),
-  KORVANE_DEMO_PASSWORD: PASSWORD,
-  KORVANE_LOG_LEVEL: 'warn',
-  HOST: '127.0.0.1',
-  PORT: '0',
-};
-const cred = { user: SETTING_DEFAULTS.KORVANE_APP_USER, password: SETTING_DEFAULTS.KORVANE_APP_PASSWORD };
 const PHOTO = `data:image/jpeg;base64,${fs
   .readFileSync(path.join(SERVER_DIR, 'src/db/demo-files/toll.jpg'))
   .toString('base64')}`;
 
-function start(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no start within 20 s:\n' + out)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${out}`)));
-  });
+function dialects(): DialectName[] {
+  const only = process.env.KORVANE_TEST_DIALECTS;
+  return only ? (only.split(',').map((s) => s.trim()) as DialectName[]) : ['sqlite', 'postgres'];
 }
 
-async function login(port: number, username: string): Promise<Signer> {
-  const base = `http://127.0.0.1:${port}/api/`;
-  const req = loginRequest(base, username, PASSWORD, plainAppHash(cred), '1.0.0');
-  const r = await fetch(req.url, {
-    method: 'POST',
-    body: req.body,
-    headers: { 'content-type': 'application/json' },
-  });
-  const res = (await r.json()).result as LoginResult;
-  return {
-    keys: {
-      baseurl: base,
-      id: String(res.id),
-      group_id: String(res.group_id),
-      token: res.token,
-      deviceid: '',
-    },
-    cred,
-    usehash: res.usehash,
+/** A seeded generator, so a failing run's kill times can be replayed. */
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 0x100000000;
   };
 }
 
-/** Uploads photos to a job until the server stops answering; answers the ids it acknowledged. */
-async function uploadUntilDown(port: number, sg: Signer, jobId: number): Promise<number[]> {
-  const acked: number[] = [];
-  const signer = { ...sg, keys: { ...sg.keys, baseurl: `http://127.0.0.1:${port}/api/` } };
+interface Acks {
+  photos: number[];
+  /** positions by their latitude in 1e-6 degrees, unique over the run */
+  positions: number[];
+  trips: number[];
+  /** [job, the step it was at before] of every acknowledged step */
+  steps: [number, number][];
+  expenses: number[];
+  checklists: number[];
+}
+
+/** a signature: a PNG with a stroke through it */
+const SIGNED = (() => {
+  const p = new PNG({ width: 300, height: 100 });
+  p.data.fill(0);
+  for (let x = 5; x < 295; x++) p.data.writeUInt32BE(0x000000ff, (50 * 300 + x) * 4);
+  return `data:image/png;base64,${PNG.sync.write(p).toString('base64')}`;
+})();
+
+class Refused extends Error {}
+
+async function send(sg: Signer, call: Call): Promise<any> {
+  const post = call.via === 'postmethod';
+  const r = await fetch(urlOf(sg, call), {
+    method: post ? 'POST' : 'GET',
+    body: post ? postBodyOf(sg, call) : undefined,
+    headers: post ? { 'content-type': POST_CONTENT_TYPE } : {},
+  });
+  const body = await r.json();
+  if (body.status !== 1) throw new Refused(`${call.op} refused: ${JSON.stringify(body).slice(0, 300)}`);
+  return body.result;
+}
+
+/** what the server refused during the run: each fails it */
+const refusals: string[] = [];
+
+/** Runs `one` again and again until the server stops answering (or refuses). */
+async function untilDown(one: () => Promise<void>): Promise<void> {
   for (;;) {
     try {
-      const r = await fetch(postmethodUrl(signer, 'photo'), {
-        method: 'POST',
-        body: postmethodBody(signer, { event_id: jobId, photo: PHOTO, latitude: 3.26, longitude: 101.55 }),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
-      const body = await r.json();
-      if (body.status !== 1) throw new Error('refused: ' + body.message);
-      acked.push(Number(body.result.id));
+      await one();
     } catch (err) {
-      if (err instanceof Error && err.message.startsWith('refused')) throw err;
-      return acked;
+      if (err instanceof Refused) refusals.push(err.message);
+      return;
     }
   }
 }
 
-describe('crash loop', () => {
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+for (const dialect of dialects()) {
+  describe(`crash loop [${dialect}]`, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
+    const uploadDir = path.join(dir, 'uploads');
+    const password = inject('demoPassword');
+    let url = '';
+    let drop: () => Promise<void> = async () => {};
 
-  it(`keeps every acknowledged upload whole through ${KILLS} kills`, async () => {
-    let server = await start();
-    // driver1 works job 3, driver3 job 9, driver4 job 11: accepted jobs with a vehicle
-    const drivers = await Promise.all([
-      login(server.port, 'driver1'),
-      login(server.port, 'driver3'),
-      login(server.port, 'driver4'),
-    ]);
-    const jobs = [3, 9, 11];
-    const acked: number[] = [];
-    for (let k = 0; k < KILLS; k++) {
-      const writers = drivers.map((sg, i) => uploadUntilDown(server.port, sg, jobs[i]));
-      await new Promise((r) => setTimeout(r, 300 + k * 97));
-      const exited = new Promise((r) => server.child.once('exit', r));
-      server.child.kill('SIGKILL');
-      await exited;
-      for (const ids of await Promise.all(writers)) acked.push(...ids);
-      server = await start();
-    }
-    expect(acked.length).toBeGreaterThan(KILLS);
+    beforeAll(async () => {
+      ({ url, drop } = await freshDatabase(dialect, dir));
+    });
+    afterAll(async () => {
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
 
-    const database = openDatabase('sqlite:' + dbFile);
-    try {
-      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db);
-      expect(check.rows.map((r) => r.integrity_check)).toEqual(['ok']);
-      const rows = await database.db.selectFrom('job_photos').select(['id', 'path']).execute();
-      const stored = new Map(rows.map((r) => [Number(r.id), r.path]));
-      for (const id of acked) expect(stored.has(id), `acknowledged photo ${id}`).toBe(true);
-      // every record names a whole picture, never a half-written one
-      for (const p of stored.values()) {
-        const file = path.join(uploadDir, p.replace(/^uploads\//, ''));
-        expect(parseJpeg(fs.readFileSync(file)), file).not.toBeNull();
-      }
-    } finally {
-      await database.close();
-      const exited = new Promise((r) => server.child.once('exit', r));
-      server.child.kill('SIGTERM');
-      await exited;
+    const env = () => ({
+      DATABASE_URL: url,
+      KORVANE_UPLOAD_DIR: uploadDir,
+      KORVANE_WEB_DIR: path.join(dir, 'www'),
+      KORVANE_DEMO_PASSWORD: password,
+      KORVANE_SIGNATURE_RATE_LIMIT: '100000',
+      KORVANE_LOGIN_RATE_LIMIT: '100000',
+    });
+
+    it(
+      `keeps every acknowledged write of every kind through ${KILLS} kills`,
+      async () => {
+        const random = rng(0x6b696c6c + KILLS);
+        let server: ServerProcess = await startServer(env());
+        // driver1 works job 3 (at a tracked step), driver4 job 11; driver3 records trips;
+        // driver2 keeps expenses and checklists of lorry 2
+        const [d1, d2, d3, d4] = await Promise.all(
+          ['driver1', 'driver2', 'driver3', 'driver4'].map((u) => loginAs(server.origin, u, password)),
+        );
+        const checklistRows = (await send(d2, calls.getchecklist(2))).checklist as any[];
+        const acks: Acks = { photos: [], positions: [], trips: [], steps: [], expenses: [], checklists: [] };
+        let position = 0;
+        let checklistDay = 0;
+        // Every session outlives the kills: the signers only follow the server to its new port.
+        const at = (sg: Signer): Signer => ({ ...sg, keys: { ...sg.keys, baseurl: server.origin + 'api/' } });
+
+        const writers = () => [
+          untilDown(async () => {
+            const r = await send(
+              at(d1),
+              calls.photo({ event_id: 3, photo: PHOTO, latitude: 3.26, longitude: 101.55 } as any),
+            );
+            acks.photos.push(Number(r.id));
+          }),
+          untilDown(async () => {
+            const r = await send(
+              at(d4),
+              calls.photo({ event_id: 11, photo: PHOTO, latitude: 3.26, longitude: 101.55 } as any),
+            );
+            acks.photos.push(Number(r.id));
+          }),
+          untilDown(async () => {
+            const n = ++position;
+            const sg = at(d1);
+            const fix = {
+              latitude: 3 + n / 1e6,
+              longitude: 101.55,
+              accuracy: 5,
+              altitude: null,
+              altitudeAccuracy: null,
+              heading: null,
+              speed: 10,
+            };
+            const c = calls.pushlocation(fix, 3, 1, sg.keys.id, sg.keys.group_id);
+            const link = c.link;
+            const hash = appHash(DEFAULT_CRED, sg.keys.deviceid, sg.usehash);
+            const r = await fetch(loginLocationtrackingUrl(sg.keys.baseurl, link, hash));
+            const body = await r.json();
+            if (body.status !== 1) throw new Refused(`position refused: ${JSON.stringify(body)}`);
+            acks.positions.push(n);
+          }),
+          untilDown(async () => {
+            // a trip, then its next step
+            const sg = at(d3);
+            const trip = await send(
+              sg,
+              calls.daily({
+                loading: 4,
+                vehicle: 7,
+                product: 1,
+                measurement: 1,
+                ton: 12,
+                latitude: 3.2663,
+                longitude: 101.553,
+              } as any),
+            );
+            const job = Number(trip.event_id);
+            acks.trips.push(job);
+            await send(sg, calls.updatestatus(7, job, 3.2663, 101.553));
+            acks.steps.push([job, Number(trip.status)]);
+          }),
+          untilDown(async () => {
+            const r = await send(
+              at(d2),
+              calls.expenses({
+                vehicle: 1,
+                type: 1,
+                quantity: '80.5',
+                amount: '174.69',
+                photo: PHOTO,
+                latitude: 3.2636,
+                longitude: 101.553,
+              } as any),
+            );
+            acks.expenses.push(Number(r.id));
+          }),
+          untilDown(async () => {
+            // a new checklist of lorry 2 on a day of its own, long ago
+            const day = ++checklistDay;
+            const r = await send(at(d2), calls.savechecklist(checklistBody(checklistRows, -400 - day)));
+            acks.checklists.push(Number(r.id));
+          }),
+        ];
+
+        for (let k = 0; k < KILLS; k++) {
+          const running = writers();
+          await new Promise((r) => setTimeout(r, 300 + Math.floor(random() * 700)));
+          await server.kill('SIGKILL');
+          await Promise.all(running);
+          server = await startServer(env());
+        }
+        await server.kill('SIGTERM');
+        expect(refusals).toEqual([]);
+
+        for (const [kind, list] of Object.entries(acks)) expect(list.length, kind).toBeGreaterThan(0);
+        const database = openDatabase(url, { poolSize: 2 });
+        try {
+          await checkIntegrity(database);
+          await checkAcks(database, acks, uploadDir);
+        } finally {
+          await database.close();
+        }
+      },
+      60_000 + KILLS * 10_000,
+    );
+  });
+}
+
+/** A whole checklist of lorry 2 by driver2 on the given day, every item in order. */
+function checklistBody(rows: any[], days: number): Record<string, unknown> {
+  const sections: any[] = [];
+  for (const r of rows) {
+    let s = sections.find((x) => x.category2 === r.category2);
+    if (!s) sections.push((s = { category2: r.category2, children: [] }));
+    let sub = s.children.find((x: any) => x.category3 === r.category3);
+    if (!sub) s.children.push((sub = { category3: r.category3, items: [] }));
+    const meter = isMeter(r.category3);
+    sub.items.push({
+      id: r.id,
+      lorrychecklist_id: 0,
+      txtname: r.txtname,
+      intstatus: meter ? 0 : 1,
+      value1: meter ? '1000' : r.value1,
+      value2: meter ? '1200' : r.value2,
+    });
+  }
+  return {
+    checklist: sections,
+    vehicle_id: 2,
+    txtlat: 3.05,
+    txtlong: 101.45,
+    driver_id: 2,
+    dtedate2: localDate(days),
+    ticketno: 'T-CRASH',
+    product_id: 1,
+    estimated_volume: '20.50',
+    costdriver: '45.00',
+    cost: '12.50',
+    toll: '5.00',
+    tollimg: PHOTO,
+    upkeep: '0.00',
+    upkeepimg: PHOTO,
+    img1: PHOTO,
+    img2: PHOTO,
+    signature: SIGNED,
+    signature2: SIGNED,
+    allowance: '10.00',
+    checkedby: 'Tan Wei Ming',
+    approvedby: 'Kevin Wong',
+  };
+}
+
+async function checkIntegrity(database: Database): Promise<void> {
+  const db = database.db;
+  if (database.dialect === 'sqlite') {
+    const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    expect(check.rows.map((r) => r.integrity_check)).toEqual(['ok']);
+    const fk = await sql`pragma foreign_key_check`.execute(db);
+    expect(fk.rows).toEqual([]);
+  } else {
+    // PostgreSQL keeps its constraints itself; amcheck (contrib) checks every table's pages
+    // and every index against its table
+    await sql`create extension if not exists amcheck`.execute(db);
+    const tables = await sql<{ oid: number; relname: string }>`
+      select c.oid, c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relkind = 'r'`.execute(db);
+    expect(tables.rows.length).toBeGreaterThan(10);
+    for (const t of tables.rows) {
+      const bad = await sql`select * from verify_heapam(${t.oid}::regclass)`.execute(db);
+      expect(bad.rows, t.relname).toEqual([]);
     }
-  }, 120_000);
-});
+    const indexes = await sql<{ oid: number }>`
+      select c.oid from pg_index i join pg_class c on c.oid = i.indexrelid
+      join pg_am a on a.oid = c.relam join pg_namespace n on n.oid = c.relnamespace
+      where a.amname = 'btree' and n.nspname = 'public'`.execute(db);
+    for (const i of indexes.rows) await sql`select bt_index_check(${i.oid}::regclass, true)`.execute(db);
+  }
+}
+
+async function checkAcks(database: Database, acks: Acks, uploadDir: string): Promise<void> {
+  const db = database.db;
+  const whole = (p: string) => parseJpeg(fs.readFileSync(path.join(uploadDir, p.replace(/^uploads\//, ''))));
+
+  const photos = new Map(
+    (await db.selectFrom('job_photos').select(['id', 'path']).execute()).map((r) => [Number(r.id), r.path]),
+  );
+  for (const id of acks.photos) expect(photos.has(id), `acknowledged photo ${id}`).toBe(true);
+  // every photo of the run names a whole picture, never a half-written one
+  const first = Math.min(...acks.photos);
+  for (const [id, p] of photos) if (id >= first) expect(whole(p), p).not.toBeNull();
+
+  const lats = new Set(
+    (await db.selectFrom('tracked_positions').select('txtlat').where('job_id', '=', 3).execute()).map((r) =>
+      Math.round((Number(r.txtlat) - 3) * 1e6),
+    ),
+  );
+  for (const n of acks.positions) expect(lats.has(n), `acknowledged position ${n}`).toBe(true);
+
+  const trips = new Set(
+    (await db.selectFrom('daily_trips').select('job_id').execute()).map((r) => Number(r.job_id)),
+  );
+  for (const id of acks.trips) expect(trips.has(id), `acknowledged trip ${id}`).toBe(true);
+  const jobs = new Map(
+    (await db.selectFrom('jobs').select(['id', 'intstatus']).execute()).map((r) => [
+      Number(r.id),
+      Number(r.intstatus),
+    ]),
+  );
+  const steps = await db
+    .selectFrom('job_status_log')
+    .select(['job_id', 'intstatus'])
+    .where('action', '=', 'step')
+    .execute();
+  const stepped = new Set(steps.map((r) => `${r.job_id}/${r.intstatus}`));
+  for (const [job, from] of acks.steps) {
+    // the job has moved on from its first step, and its history says so
+    const now = jobs.get(job);
+    expect(now, `step of trip ${job}`).not.toBe(from);
+    expect(stepped.has(`${job}/${now}`), `step of trip ${job} in its history`).toBe(true);
+  }
+
+  const expenses = new Map(
+    (await db.selectFrom('expenses').select(['id', 'txtpath']).execute()).map((r) => [
+      Number(r.id),
+      r.txtpath,
+    ]),
+  );
+  for (const id of acks.expenses) {
+    expect(expenses.has(id), `acknowledged expense ${id}`).toBe(true);
+    expect(whole(expenses.get(id)!), `expense ${id}`).not.toBeNull();
+  }
+
+  const checklists = new Set(
+    (await db.selectFrom('checklists').select('id').execute()).map((r) => Number(r.id)),
+  );
+  for (const id of acks.checklists) expect(checklists.has(id), `acknowledged checklist ${id}`).toBe(true);
+}

@@ -233,7 +233,7 @@ function dialects(): DialectName[] {
   return only.split(',').map((s) => s.trim()) as DialectName[];
 }
 
-async function freshDatabase(
+export async function freshDatabase(
   dialect: DialectName,
   dir: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {

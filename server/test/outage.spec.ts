@@ -154,10 +154,12 @@ describe('database outage [postgres]', () => {
     });
 
     const count = (p: Phase) => answers.filter((x) => x.phase === p).length;
-    const servesAgain = async () => {
-      const recent = answers.slice(-asks.length * 3).filter((x) => x.phase === 'back');
-      return asks.every((a) => recent.some((x) => x.what === a.what && x.status === 1));
-    };
+    // every kind of request has succeeded since the database came back
+    let backFrom = 0;
+    const servesAgain = () =>
+      asks.every((a) =>
+        answers.slice(backFrom).some((x) => x.phase === 'back' && x.what === a.what && x.status === 1),
+      );
 
     const failed = () => answers.find((x) => x.http === 0);
     const until = (what: string, cond: () => boolean | Promise<boolean>) =>
@@ -173,6 +175,7 @@ describe('database outage [postgres]', () => {
         phase = 'up';
         await cluster.resume();
         phase = 'back';
+        backFrom = answers.length;
         await until('every request served again', servesAgain);
       }
     } finally {

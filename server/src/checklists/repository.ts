@@ -159,13 +159,29 @@ export async function historyPage(
   page: number,
   date: string | null,
 ): Promise<NamedChecklist[]> {
-  let q = withNames(db).where((eb) => eb.or([eb('c.user_id', '=', userId), eb('c.driver_id', '=', userId)]));
-  if (date) q = q.where('c.dtedate2', '=', date);
-  return q
-    .orderBy('c.dtedate2', 'desc')
-    .orderBy('c.id', 'desc')
+  // The page's ids first, as a union of the two index-ordered halves: an OR over both columns
+  // sorted the user's whole history, full rows and joins included, for every page.
+  const half = (column: 'user_id' | 'driver_id') => {
+    let q = db.selectFrom('checklists').select(['id', 'dtedate2']).where(column, '=', userId);
+    if (date) q = q.where('dtedate2', '=', date);
+    return q;
+  };
+  const ids = await half('user_id')
+    .union(half('driver_id'))
+    .orderBy('dtedate2', 'desc')
+    .orderBy('id', 'desc')
     .limit(HISTORY_PAGE_SIZE)
     .offset((page - 1) * HISTORY_PAGE_SIZE)
+    .execute();
+  if (ids.length === 0) return [];
+  return withNames(db)
+    .where(
+      'c.id',
+      'in',
+      ids.map((r) => r.id),
+    )
+    .orderBy('c.dtedate2', 'desc')
+    .orderBy('c.id', 'desc')
     .execute();
 }
 

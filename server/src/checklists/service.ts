@@ -23,6 +23,7 @@ import {
   type PictureField,
 } from './record.ts';
 import * as repo from './repository.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface ChecklistsContext {
   db: Kysely<DB>;
@@ -583,7 +584,7 @@ export async function savechecklist(c: ChecklistsContext, user: AuthUser, body: 
       });
     }
     const target = existing;
-    const id = await c.db.transaction().execute(async (trx) => {
+    const id = await inTransaction(c.db, async (trx) => {
       let checklistId: number;
       if (target) {
         checklistId = target.id;

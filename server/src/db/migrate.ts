@@ -9,6 +9,7 @@ import * as jobpostingVehicleIndex from './migrations/2026-12-23-141-jobposting-
 import * as vehicleList from './migrations/2026-12-23-150-vehicle-list.ts';
 import * as trackedSteps from './migrations/2026-12-23-160-tracked-steps.ts';
 import * as language from './migrations/2026-12-23-180-language.ts';
+import * as outbox from './migrations/2026-12-24-270-outbox.ts';
 
 /** Every migration, by name; names sort in the order they run. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-150-vehicle-list': vehicleList,
   '2026-12-23-160-tracked-steps': trackedSteps,
   '2026-12-23-180-language': language,
+  '2026-12-24-270-outbox': outbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -244,6 +244,8 @@ export interface JobPhotoTable {
   txtaddress: string;
   user_id: number;
   created_at: string;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 export interface JobRecordingTable {
@@ -256,6 +258,8 @@ export interface JobRecordingTable {
   txtaddress: string;
   user_id: number;
   created_at: string;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 export interface JobStatusLogTable {
@@ -270,6 +274,8 @@ export interface JobStatusLogTable {
   txtlong: number | null;
   site_id: number | null;
   created_at: string;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 export interface DailyTripTable {
@@ -289,6 +295,8 @@ export interface DailyTripTable {
   site_lng: number | null;
   /** metres between the phone's position and that point */
   distance_m: number | null;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 export interface ChecklistTemplateTable {
@@ -329,6 +337,8 @@ export interface ChecklistVersionTable {
   changes: string;
   snapshot: string;
   created_at: string;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 /**
@@ -423,6 +433,8 @@ export interface ExpenseTable {
   txtlong: number;
   txtaddress: string;
   created_at: string;
+  /** when the phone made the record (a record kept offline arrives later); null when it did not say */
+  made_at: string | null;
 }
 
 /** Traffic summonses against a driver; outstanding ones are a login reminder. */
@@ -458,6 +470,24 @@ export interface TrackedPositionTable {
   created_at: string;
 }
 
+/** A record a phone sent with its client id: the first reply, for a second send of it. */
+export interface ClientRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  client_id: string;
+  /** the path word it was sent to */
+  op: string;
+  /** the id of the stored record (photo, trip's job, checklist, expense, log entry) */
+  record_id: number | null;
+  /** the time the phone sent as when it made the record, as sent (normalised to UTC) */
+  client_time: string | null;
+  /** the time taken as when it was made: the phone's, when plausible, else the arrival */
+  made_at: string;
+  received_at: string;
+  /** the first reply's envelope fields `result` and `message`, as JSON; null until stored */
+  reply: string | null;
+}
+
 export interface DB {
   groups: GroupTable;
   permissions: PermissionTable;
@@ -489,6 +519,7 @@ export interface DB {
   expenses: ExpenseTable;
   summons: SummonTable;
   tracked_positions: TrackedPositionTable;
+  client_records: ClientRecordTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -32,6 +32,7 @@ export { DEMO_USERNAMES } from './seed/users.ts';
 
 /** Every table, children first (the order to empty them in). */
 const TABLES_CHILD_FIRST: (keyof DB)[] = [
+  'client_records',
   'tracked_positions',
   'summons',
   'expenses',

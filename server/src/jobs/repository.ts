@@ -13,6 +13,7 @@ import type { ListFilters } from './filters.ts';
 import type { Step } from './steps.ts';
 import type { JobPermissions, JobState } from './flags.ts';
 import type { KnownPlace } from './address.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -297,7 +298,7 @@ export async function updateLogged(
   entry: LogEntry,
   at: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     let q = tx.updateTable('jobs').set(set).where('id', '=', jobId).where('cancelled_at', 'is', null);
     if (still) q = q.where(still);
     const u = await q.executeTakeFirst();

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
+import { idOf, readSent, sentOnce, withoutSent } from '../outbox/service.ts';
 import * as checklists from '../checklists/service.ts';
 import type { ChecklistsContext } from '../checklists/service.ts';
 import { renderChecklistPdf } from '../checklists/pdf.ts';
@@ -59,7 +60,15 @@ export default async function checklistRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.post(routePattern('savechecklist'), { preHandler: requirePostSession }, async (req) => {
-    const saved = await checklists.savechecklist(context, userOf(req), bodyObject(req));
-    return ok(saved.result, saved.message);
+    const user = userOf(req);
+    const body = bodyObject(req);
+    const reply = await sentOnce(db, {
+      userId: user.id,
+      kind: 'savechecklist',
+      sent: readSent(body, new Date()),
+      write: (trx) => checklists.savechecklist({ ...context, db: trx }, user, withoutSent(body)),
+      ref: (r) => idOf(r.id),
+    });
+    return ok(reply.result, reply.message);
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
+import { idOf, readSent, sentOnce, withoutSent } from '../outbox/service.ts';
 import * as expenses from '../expenses/service.ts';
 import type { ExpensesContext } from '../expenses/service.ts';
 
@@ -18,7 +19,18 @@ export default async function expenseRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.post(routePattern('expenses'), { preHandler: requirePostSession }, async (req) => {
-    const saved = await expenses.recordExpense(c, userOf(req), bodyObject(req));
-    return ok(saved, expenses.MSG.saved);
+    const user = userOf(req);
+    const body = bodyObject(req);
+    const reply = await sentOnce(c.db, {
+      userId: user.id,
+      kind: 'expenses',
+      sent: readSent(body, new Date()),
+      write: async (db) => ({
+        result: await expenses.recordExpense({ ...c, db }, user, withoutSent(body)),
+        message: expenses.MSG.saved,
+      }),
+      ref: (r) => idOf(r.id),
+    });
+    return ok(reply.result, reply.message);
   });
 }

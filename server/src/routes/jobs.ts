@@ -6,6 +6,7 @@ import * as jobs from '../jobs/service.ts';
 import { FAR_TRIPS, farTrips } from '../trips/service.ts';
 import type { Answer, JobsContext } from '../jobs/service.ts';
 import { routePattern } from '@korvane/protocol';
+import { idOf, readSent, sentOnce, withoutSent } from '../outbox/service.ts';
 
 type P = Record<string, string>;
 
@@ -32,6 +33,7 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   };
 
   const answer = (a: Answer) => ok(a.result, a.message ?? '');
+  const replyOf = <T>(a: Answer<T>) => ({ result: a.result, message: a.message ?? '' });
 
   const session = { preHandler: requireSession };
 
@@ -92,23 +94,45 @@ export default async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.get(routePattern('updatestatus'), { preHandler: requireAppHash }, async (req) => {
     const p = req.params as P;
     if (p.one !== '1') throw new Refusal('This request is not supported.');
-    return answer(
-      await jobs.updatestatus(context(req), userOf(req), {
-        site: p.site,
-        id: p.id,
-        lat: p.lat,
-        lng: p.lng,
-      }),
-    );
+    // A step kept on the phone carries its client id and time in the query: its
+    // replay answers as the first send did instead of taking the next step.
+    const user = userOf(req);
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const reply = await sentOnce(db, {
+      userId: user.id,
+      kind: 'updatestatus',
+      sent: readSent({ client_id: q.client_id, client_time: q.client_time }, new Date()),
+      ref: () => idOf(p.id),
+      write: async (trx) =>
+        replyOf(
+          await jobs.updatestatus({ ...context(req), db: trx }, user, {
+            site: p.site,
+            id: p.id,
+            lat: p.lat,
+            lng: p.lng,
+          }),
+        ),
+    });
+    return ok(reply.result, reply.message);
   });
 
   const posted = { preHandler: requirePostSession };
 
-  app.post(routePattern('photo'), posted, async (req) =>
-    answer(await jobs.photo(context(req), userOf(req), bodyObject(req))),
-  );
+  /** A driver's record, stored once per client id (see outbox/service.ts). */
+  const upload = (kind: 'photo' | 'recording', store: typeof jobs.photo) => async (req: FastifyRequest) => {
+    const user = userOf(req);
+    const body = bodyObject(req);
+    const reply = await sentOnce(db, {
+      userId: user.id,
+      kind,
+      sent: readSent(body, new Date()),
+      ref: (r) => idOf((r as { id?: unknown }).id),
+      write: async (trx) => replyOf(await store({ ...context(req), db: trx }, user, withoutSent(body))),
+    });
+    return ok(reply.result, reply.message);
+  };
 
-  app.post(routePattern('recording'), posted, async (req) =>
-    answer(await jobs.recording(context(req), userOf(req), bodyObject(req))),
-  );
+  app.post(routePattern('photo'), posted, upload('photo', jobs.photo));
+
+  app.post(routePattern('recording'), posted, upload('recording', jobs.recording));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePattern } from '@korvane/protocol';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
+import { idOf, readSent, sentOnce, withoutSent } from '../outbox/service.ts';
 import * as trips from '../trips/service.ts';
 import type { ListPath, TripsContext } from '../trips/service.ts';
 
@@ -27,7 +28,19 @@ export default async function tripRoutes(app: FastifyInstance): Promise<void> {
     ok(await trips.mygeteventassigndaily(context, userOf(req), listPath(req))),
   );
 
-  app.post(routePattern('daily'), { preHandler: requirePostSession }, async (req) =>
-    ok(await trips.daily(context, userOf(req), bodyObject(req)), 'Trip recorded'),
-  );
+  app.post(routePattern('daily'), { preHandler: requirePostSession }, async (req) => {
+    const user = userOf(req);
+    const body = bodyObject(req);
+    const reply = await sentOnce(context.db, {
+      userId: user.id,
+      kind: 'daily',
+      sent: readSent(body, new Date()),
+      write: async (db) => ({
+        result: await trips.daily({ ...context, db }, user, withoutSent(body)),
+        message: 'Trip recorded',
+      }),
+      ref: (r) => idOf(r.event_id),
+    });
+    return ok(reply.result, reply.message);
+  });
 }

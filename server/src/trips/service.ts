@@ -18,6 +18,7 @@ import {
   waitingAnswers,
   type MyJobRow,
 } from './repository.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface TripsContext {
   db: Kysely<DB>;
@@ -277,7 +278,7 @@ export async function daily(c: TripsContext, actor: Actor, body: Record<string, 
     cancelled_at: null,
     cancelled_by: null,
   };
-  const eventId = await c.db.transaction().execute((trx) =>
+  const eventId = await inTransaction(c.db, (trx) =>
     insertTrip(trx, {
       job,
       userId: actor.id,
