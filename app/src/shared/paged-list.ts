@@ -22,9 +22,9 @@ interface PageReply {
  * when its reply comes in late.
  *
  * It also knows what the list can say about itself: a first page on its way
- * (`loading`), a page that could not be loaded (`failed`; the rows it had stay,
- * and asking again repeats that page), and a first page that came back empty
- * (`empty`).
+ * (`loading`), a page that could not be loaded (`failed`; the rows it had stay;
+ * the infinite scroll goes on with the next page, `again` asks for that one),
+ * and a first page that came back empty (`empty`).
  */
 export class PagedList<T> {
   readonly rows = signal<readonly T[]>([]);
@@ -60,14 +60,23 @@ export class PagedList<T> {
     this.answeredFirst.set(false);
   }
 
-  /**
-   * Raises the counter, or, after a page failed, asks for that page again; the
-   * ticket's `append` adds the reply's rows unless the list was emptied since.
-   */
+  /** raises the counter; the ticket's `append` adds the reply's rows unless the list was emptied since */
   next(): PageTicket {
-    const retry = this.failedAt();
-    const page = retry > 0 ? retry : ++this.page;
+    return this.ticket(++this.page);
+  }
+
+  /**
+   * Try Again: a ticket for the page that could not be loaded (the counter stays
+   * where the infinite scroll has moved it), or the next page when none failed.
+   */
+  again(): PageTicket {
+    const at = this.failedAt();
+    if (at === 0) return this.next();
     this.failedAt.set(0);
+    return this.ticket(at);
+  }
+
+  private ticket(page: number): PageTicket {
     const gen = this.generation;
     const current = () => gen === this.generation;
     if (page === 1) this.firstPending.set(true);

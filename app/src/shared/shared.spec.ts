@@ -103,28 +103,40 @@ describe('what a paged list says about itself', () => {
     expect([l.empty(), l.rows()]).toEqual([false, [5]]);
   });
 
-  it('keeps its rows when a page fails, and asks for that page again next', () => {
+  it('keeps its rows when a page fails; the scroll goes on with the next page, Try Again asks that one', () => {
     const l = new PagedList<number>();
     l.next().append([1, 2]);
     const two = l.next();
     two.fail();
     expect([l.failed(), l.rows(), l.empty()]).toEqual([true, [1, 2], false]);
-    const again = l.next();
+    // the counter has moved on: the infinite scroll asks for page 3, and the failure still shows
+    const three = l.next();
+    expect([three.page, l.failed()]).toEqual([3, true]);
+    three.append([4]);
+    const again = l.again();
     expect([again.page, l.failed()]).toEqual([2, false]);
     again.append([3]);
-    expect(l.next().page).toBe(3);
-    expect(l.rows()).toEqual([1, 2, 3]);
+    expect(l.rows()).toEqual([1, 2, 4, 3]);
+    expect([l.again().page, l.next().page]).toEqual([4, 5]);
   });
 
-  it('asks again for the earliest failed page when two fail, and counts on after the latest asked', () => {
+  it('asks again for the earliest failed page when two fail', () => {
     const l = new PagedList<number>();
     const [a, b, c] = [l.next(), l.next(), l.next()];
     c.fail();
     b.fail();
     a.append([1]);
     expect(l.failed()).toBe(true);
-    expect(l.next().page).toBe(2);
+    expect(l.again().page).toBe(2);
     expect(l.next().page).toBe(4);
+  });
+
+  it('shows a first page asked again as loading', () => {
+    const l = new PagedList<number>();
+    l.next().fail();
+    expect([l.loading(), l.failed()]).toEqual([false, true]);
+    const again = l.again();
+    expect([again.page, l.loading(), l.failed()]).toEqual([1, true, false]);
   });
 
   it('forgets the state of an emptied list: a late failure or answer of an old page changes nothing', () => {

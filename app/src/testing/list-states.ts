@@ -92,11 +92,17 @@ export function describeListStates(s: ListScreen): void {
       answer([s.row, s.row]);
       await redraw(fixture);
       f.api.failing.add(s.word);
-      (fixture.componentInstance as { getlist(): void }).getlist();
+      const page = fixture.componentInstance as { getlist(): void };
+      page.getlist();
       await redraw(fixture);
       expect(el.querySelectorAll(s.rowSelector).length).toBe(2);
       expect(el.querySelector('app-list-state .failed')).not.toBeNull();
-      expect(pagesAsked(f, s.word)).toEqual(['1', '2']);
+      // the next scroll asks for the page after it; Try Again for the one that failed
+      page.getlist();
+      f.api.failing.clear();
+      (el.querySelector('app-list-state .failed ion-button') as HTMLElement).click();
+      await redraw(fixture);
+      expect(pagesAsked(f, s.word)).toEqual(['1', '2', '3', '2']);
     });
   });
 }

@@ -105,8 +105,8 @@ export class ExpensesPage implements OnInit {
   }
 
   /** the next page; a page asked for before a refresh emptied the list is dropped */
-  getlist(): void {
-    const ticket = this.expenses.next();
+  getlist(again = false): void {
+    const ticket = again ? this.expenses.again() : this.expenses.next();
     this.api.showLoading();
     void this.expenses
       .follow(ticket, this.api.sendPage(calls.getexpenses(ticket.page), 0))

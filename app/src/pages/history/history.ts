@@ -88,8 +88,8 @@ export class HistoryPage implements OnInit {
   }
 
   /** the next page for the kind and date as they stand */
-  getlist(): void {
-    const ticket = this.items.next();
+  getlist(again = false): void {
+    const ticket = again ? this.items.again() : this.items.next();
     const first = ticket.page === 1;
     if (first) {
       this.firstPage = ticket;

@@ -113,8 +113,8 @@ export class HomePage implements OnInit {
   }
 
   /** the next page with the filters as they stand */
-  getlist(): void {
-    const ticket = this.jobs.next();
+  getlist(again = false): void {
+    const ticket = again ? this.jobs.again() : this.jobs.next();
     const filters = {
       pumptype: asText(this.pumptype()) || 'All',
       name: asText(this.name()),

@@ -158,8 +158,8 @@ export class MyjobsPage implements OnInit {
   }
 
   /** the next Pre-Order page; its notice, when it carries one, shows in an Info dialog */
-  getlist(): void {
-    const ticket = this.list.next();
+  getlist(again = false): void {
+    const ticket = again ? this.list.again() : this.list.next();
     const round = this.preorderRound;
     const filters = this.filters();
     if (ticket.page === 1) this.searched.set(anyFilter(filters, { pumptype: 'All' }));
@@ -178,8 +178,8 @@ export class MyjobsPage implements OnInit {
   }
 
   /** the next Daily Task page */
-  getlist1(): void {
-    const ticket = this.list1.next();
+  getlist1(again = false): void {
+    const ticket = again ? this.list1.again() : this.list1.next();
     const filters = this.filters();
     if (ticket.page === 1) this.searched1.set(anyFilter(filters, { pumptype: 'All' }));
     this.api.showLoading();

@@ -115,8 +115,8 @@ export class PumpsPage implements OnInit {
   }
 
   /** the next page with the applied status and search text */
-  getlist(): void {
-    const ticket = this.vehicles.next();
+  getlist(again = false): void {
+    const ticket = again ? this.vehicles.again() : this.vehicles.next();
     const status = asText(this.status()) || 'All';
     void this.vehicles.follow(
       ticket,
