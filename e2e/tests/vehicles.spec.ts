@@ -183,7 +183,7 @@ describe('vehicles', () => {
     // nothing found says so
     await searchBox(page).fill('no such lorry');
     await pumpsScreen(page).getByRole('button', { name: 'Search', exact: true }).click();
-    await visible(pumpsScreen(page).getByRole('status').filter({ hasText: 'No Record' }));
+    await visible(pumpsScreen(page).getByRole('status').filter({ hasText: 'Nothing found' }));
     expect(await entries(page).count()).toBe(0);
   });
 

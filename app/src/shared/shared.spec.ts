@@ -1,7 +1,7 @@
 import { calls } from '@korvane/protocol';
 import { cssColor, showDate } from './display';
 import { rowJob } from './records';
-import { PagedList } from './paged-list';
+import { PagedList, anyFilter } from './paged-list';
 
 describe('find-jobs path', () => {
   it.each([
@@ -85,5 +85,92 @@ describe('paged list', () => {
     const l = new PagedList<number>();
     l.next().append(r);
     expect(l.rows()).toEqual([]);
+  });
+});
+
+describe('what a paged list says about itself', () => {
+  it('is loading while its first page is on its way, then empty or not', () => {
+    const l = new PagedList<number>();
+    expect([l.loading(), l.empty(), l.failed()]).toEqual([false, false, false]);
+    const first = l.next();
+    expect([l.loading(), l.empty()]).toEqual([true, false]);
+    first.append([]);
+    expect([l.loading(), l.empty()]).toEqual([false, true]);
+    // a later page that is on its way shows nothing (the infinite scroll has no spinner)
+    const second = l.next();
+    expect(l.loading()).toBe(false);
+    second.append([5]);
+    expect([l.empty(), l.rows()]).toEqual([false, [5]]);
+  });
+
+  it('keeps its rows when a page fails; the scroll goes on with the next page, Try Again asks that one', () => {
+    const l = new PagedList<number>();
+    l.next().append([1, 2]);
+    const two = l.next();
+    two.fail();
+    expect([l.failed(), l.rows(), l.empty()]).toEqual([true, [1, 2], false]);
+    // the counter has moved on: the infinite scroll asks for page 3, and the failure still shows
+    const three = l.next();
+    expect([three.page, l.failed()]).toEqual([3, true]);
+    three.append([4]);
+    const again = l.again();
+    expect([again.page, l.failed()]).toEqual([2, false]);
+    again.append([3]);
+    expect(l.rows()).toEqual([1, 2, 4, 3]);
+    expect([l.again().page, l.next().page]).toEqual([4, 5]);
+  });
+
+  it('asks again for the earliest failed page when two fail', () => {
+    const l = new PagedList<number>();
+    const [a, b, c] = [l.next(), l.next(), l.next()];
+    c.fail();
+    b.fail();
+    a.append([1]);
+    expect(l.failed()).toBe(true);
+    expect(l.again().page).toBe(2);
+    expect(l.next().page).toBe(4);
+  });
+
+  it('shows a first page asked again as loading', () => {
+    const l = new PagedList<number>();
+    l.next().fail();
+    expect([l.loading(), l.failed()]).toEqual([false, true]);
+    const again = l.again();
+    expect([again.page, l.loading(), l.failed()]).toEqual([1, true, false]);
+  });
+
+  it('forgets the state of an emptied list: a late failure or answer of an old page changes nothing', () => {
+    const l = new PagedList<number>();
+    const old = l.next();
+    l.reset();
+    const fresh = l.next();
+    old.fail();
+    old.append([]);
+    expect([l.failed(), l.empty(), l.loading()]).toEqual([false, false, true]);
+    fresh.fail();
+    expect([l.failed(), l.loading()]).toEqual([true, false]);
+    l.reset();
+    expect([l.failed(), l.empty(), l.loading(), l.lastPage]).toEqual([false, false, false, 0]);
+  });
+
+  it.each([
+    ['a success', () => Promise.resolve({ status: 1, result: [7] }), [7], false],
+    ['a success as text status', () => Promise.resolve({ status: '1', result: [7] }), [7], false],
+    ['a refusal', () => Promise.resolve({ status: -1, message: 'No', result: [7] }), [], true],
+    ['a lost connection', () => Promise.reject(new Error('offline')), [], true],
+  ])('follows %s', async (_what, reply, rows, failed) => {
+    const l = new PagedList<number>();
+    await l.follow(l.next(), reply() as Promise<{ status?: unknown; result?: unknown }>);
+    expect([l.rows(), l.failed(), l.loading()]).toEqual([rows, failed, false]);
+  });
+
+  it.each([
+    [{ pumptype: 'All', name: '', searchdate: '', staff: '' }, false],
+    [{ pumptype: '', name: null, searchdate: undefined, staff: '' }, false],
+    [{ pumptype: '2', name: '', searchdate: '', staff: '' }, true],
+    [{ pumptype: 'All', name: '', searchdate: '2026-12-24', staff: '' }, true],
+    [{ pumptype: 'All', name: 0, searchdate: '', staff: '' }, true],
+  ])('%j is filtered: %s', (f, expected) => {
+    expect(anyFilter(f, { pumptype: 'All' })).toBe(expected);
   });
 });

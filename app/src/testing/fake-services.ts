@@ -37,7 +37,21 @@ export class FakeApi {
   lookup: (type: string, search: string) => unknown = () => this.option;
   overlay = 0;
 
+  /**
+   * Links (or their first words, "getevent") whose requests fail as a lost connection
+   * does: the error dialog and no answer, except that `sendPage` rejects.
+   */
+  failing = new Set<string>();
+  private pageFailed: ((e: Error) => void) | null = null;
+
   protected answer(link: string, arg?: unknown): Promise<ApiReply> {
+    const failed = this.pageFailed;
+    this.pageFailed = null;
+    if (this.failing.has(link) || this.failing.has(link.split('/')[0])) {
+      this.log.push('error error: no connection');
+      failed?.(new Error('no connection'));
+      return new Promise<ApiReply>(() => undefined);
+    }
     const r = this.reply(link, arg);
     if (r === undefined) return new Promise<ApiReply>(() => undefined);
     return Promise.resolve(r);
@@ -45,6 +59,16 @@ export class FakeApi {
 
   send(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
     return sendVia(this, call, showalert);
+  }
+  sendPage(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return new Promise<ApiReply>((resolve, reject) => {
+      this.pageFailed = reject;
+      try {
+        this.send(call, showalert).then(resolve);
+      } finally {
+        this.pageFailed = null;
+      }
+    });
   }
   sendForResult(call: CallVia<'getoption'> | CallVia<'checkoption'>, showalert: unknown): Promise<unknown> {
     if (call.via === 'getoption') return this.getoption(call.type, showalert);

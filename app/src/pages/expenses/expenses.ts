@@ -20,6 +20,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { Texts, asText } from '../../app/texts';
 import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
 import { PagedList } from '../../shared/paged-list';
+import { ListStateComponent } from '../../components/list-state/list-state';
 import { asItems, inner as part } from '../../shared/records';
 import { PhotoCapture } from '../../shared/photo-capture';
 import { missingFields, missingFieldsHtml } from '../../shared/missing-fields';
@@ -64,6 +65,7 @@ export interface ExpenseRow {
     IonTitle,
     IonToolbar,
     SelectSearchComponent,
+    ListStateComponent,
     TranslatePipe,
   ],
 })
@@ -79,8 +81,8 @@ export class ExpensesPage implements OnInit {
   readonly amount = signal<string>('');
   readonly option = signal<Record<string, unknown>>({});
   readonly expenses = new PagedList<unknown>();
-  /** set once a page has answered, so an empty list says so only when it is known to be empty */
-  readonly loaded = signal(false);
+  /** set once the first page has answered, so an empty list says so only when it is known to be empty */
+  readonly loaded = this.expenses.answered;
   readonly webroot = this.api.getwebroot();
   /** expenses made here that are still on the phone, above the ones the server holds */
   protected readonly keptRows = computed(() =>
@@ -127,16 +129,12 @@ export class ExpensesPage implements OnInit {
   }
 
   /** the next page; a page asked for before a refresh emptied the list is dropped */
-  getlist(): void {
-    const ticket = this.expenses.next();
+  getlist(again = false): void {
+    const ticket = again ? this.expenses.again() : this.expenses.next();
     this.api.showLoading();
-    this.api.send(calls.getexpenses(ticket.page), 0).then((reply) => {
-      if (isOne(reply?.status)) {
-        ticket.append(reply.result);
-        this.loaded.set(true);
-      }
-      this.api.dismissLoading();
-    });
+    void this.expenses
+      .follow(ticket, this.api.sendPage(calls.getexpenses(ticket.page), 0))
+      .then(() => this.api.dismissLoading());
   }
 
   private reload(): void {

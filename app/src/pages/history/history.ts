@@ -26,6 +26,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { asText } from '../../app/texts';
 import { PagedList } from '../../shared/paged-list';
+import { ListStateComponent } from '../../components/list-state/list-state';
 import { showDate } from '../../shared/display';
 import { historyCard, pageItems, previewParams } from './history-items';
 
@@ -58,6 +59,7 @@ const complete = (ev: Completable) => void ev?.target?.complete?.();
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    ListStateComponent,
     TranslatePipe,
   ],
 })
@@ -70,8 +72,6 @@ export class HistoryPage implements OnInit {
   readonly type = input<unknown>('LorryCheckList');
   readonly items = new PagedList<unknown>();
   readonly searchdate = signal('');
-  /** a first page is on its way: the empty list is not yet "No Record" */
-  protected readonly loading = signal(false);
   protected readonly dateOpen = signal(false);
   private firstPage: unknown;
   readonly maxyear = new Date().getFullYear() + 1;
@@ -88,23 +88,20 @@ export class HistoryPage implements OnInit {
   }
 
   /** the next page for the kind and date as they stand */
-  getlist(): void {
-    const ticket = this.items.next();
+  getlist(again = false): void {
+    const ticket = again ? this.items.again() : this.items.next();
     const first = ticket.page === 1;
     if (first) {
       this.firstPage = ticket;
-      this.loading.set(true);
       void this.api.showLoading();
     }
     const call = calls.gethistory(ticket.page, asText(this.type()), this.searchdate());
-    this.api.send(call, 0).then((reply) => {
-      ticket.append(pageItems(reply?.result));
-      // a late first page of an emptied list neither shows nor ends the loading of the new one
-      if (first && this.firstPage === ticket) {
-        this.loading.set(false);
-        this.api.dismissLoading();
-      }
-    });
+    void this.items
+      .follow(ticket, this.api.sendPage(call, 0), (r) => pageItems(r.result))
+      .then(() => {
+        // a late first page of an emptied list does not end the loading of the new one
+        if (first && this.firstPage === ticket) this.api.dismissLoading();
+      });
   }
 
   search(): void {

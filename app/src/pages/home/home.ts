@@ -27,8 +27,9 @@ import { calls } from '@korvane/protocol';
 import { ApiProvider } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
+import { ListStateComponent } from '../../components/list-state/list-state';
 import { asText } from '../../app/texts';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, anyFilter } from '../../shared/paged-list';
 import { cssColor, showDate } from '../../shared/display';
 import { asItems, isRecord, rowJob } from '../../shared/records';
 import { PlaceFix } from '../../shared/location';
@@ -63,6 +64,7 @@ const complete = (ev: Completable) => void ev?.target?.complete?.();
     IonSelectOption,
     IonTitle,
     IonToolbar,
+    ListStateComponent,
     SelectSearchComponent,
     TranslatePipe,
   ],
@@ -81,6 +83,8 @@ export class HomePage implements OnInit {
   readonly option = signal<Record<string, unknown>>({});
   readonly maxyear = new Date().getFullYear() + 1;
   protected readonly dateOpen = signal(false);
+  /** the list as it stands was asked for with a filter: empty, nothing was found */
+  protected readonly searched = signal(false);
 
   protected readonly show = asText;
   protected readonly showDate = showDate;
@@ -109,16 +113,18 @@ export class HomePage implements OnInit {
   }
 
   /** the next page with the filters as they stand */
-  getlist(): void {
-    const ticket = this.jobs.next();
-    const call = calls.getevent(ticket.page, {
+  getlist(again = false): void {
+    const ticket = again ? this.jobs.again() : this.jobs.next();
+    const filters = {
       pumptype: asText(this.pumptype()) || 'All',
       name: asText(this.name()),
       searchdate: this.searchdate(),
       staff: asText(this.staff()),
-    });
+    };
+    const call = calls.getevent(ticket.page, filters);
+    if (ticket.page === 1) this.searched.set(anyFilter(filters, { pumptype: 'All' }));
     this.api.showLoading();
-    this.api.send(call, 0).then((reply) => ticket.append(reply?.result));
+    void this.jobs.follow(ticket, this.api.sendPage(call, 0));
     this.api.dismissLoading();
   }
 

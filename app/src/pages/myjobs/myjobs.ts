@@ -29,7 +29,8 @@ import { AppBarcodeScanner } from '../../platform/barcode';
 import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
 import { Texts, asText } from '../../app/texts';
 import { missingFieldsHtml } from '../../shared/missing-fields';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, anyFilter } from '../../shared/paged-list';
+import { ListStateComponent } from '../../components/list-state/list-state';
 import { cssColor, showDate } from '../../shared/display';
 import { asItems, rowJob } from '../../shared/records';
 import { LOCATION_MESSAGE } from '../../shared/location';
@@ -77,6 +78,7 @@ const isSuccess = (status: unknown) => status === 1 || status === '1';
     IonTitle,
     IonToolbar,
     SelectSearchComponent,
+    ListStateComponent,
     TranslatePipe,
   ],
 })
@@ -108,9 +110,9 @@ export class MyjobsPage implements OnInit {
   readonly measurement = signal<unknown>('');
   readonly ton = signal<unknown>('');
 
-  /** whether the current list's first page has answered: an empty list then says so */
-  protected readonly loaded = signal(false);
-  protected readonly loaded1 = signal(false);
+  /** whether each list as it stands was asked for with a filter: empty, nothing was found */
+  protected readonly searched = signal(false);
+  protected readonly searched1 = signal(false);
   protected readonly dateOpen = signal(false);
   protected readonly show = asText;
   protected readonly showDate = showDate;
@@ -119,7 +121,6 @@ export class MyjobsPage implements OnInit {
 
   /** raised by each Pre-Order search: a page (and its notice) asked for before it is dropped */
   private preorderRound = 0;
-  private dailyRound = 0;
   /** whether the Daily Task list has been asked for since the screen opened */
   private dailyAsked = false;
   /** only the latest loading-site lookup fills the list */
@@ -157,44 +158,43 @@ export class MyjobsPage implements OnInit {
   }
 
   /** the next Pre-Order page; its notice, when it carries one, shows in an Info dialog */
-  getlist(): void {
-    const ticket = this.list.next();
+  getlist(again = false): void {
+    const ticket = again ? this.list.again() : this.list.next();
     const round = this.preorderRound;
+    const filters = this.filters();
+    if (ticket.page === 1) this.searched.set(anyFilter(filters, { pumptype: 'All' }));
     this.api.showLoading();
-    this.api.send(calls.mygeteventassign(ticket.page, this.filters()), 0).then((reply: ApiReply) => {
-      if (round !== this.preorderRound) return;
-      this.loaded.set(true);
-      const notify = reply?.notify;
-      if (typeof notify === 'string' && notify.trim() !== '') this.api.showerror(notify, 'info');
-      ticket.append(reply?.result);
-    });
+    const sent = this.api.sendPage(calls.mygeteventassign(ticket.page, filters), 0);
+    void this.list.follow(ticket, sent);
+    sent.then(
+      (reply: ApiReply) => {
+        if (round !== this.preorderRound) return;
+        const notify = reply?.notify;
+        if (typeof notify === 'string' && notify.trim() !== '') this.api.showerror(notify, 'info');
+      },
+      () => undefined,
+    );
     this.api.dismissLoading();
   }
 
   /** the next Daily Task page */
-  getlist1(): void {
-    const ticket = this.list1.next();
-    const round = this.dailyRound;
+  getlist1(again = false): void {
+    const ticket = again ? this.list1.again() : this.list1.next();
+    const filters = this.filters();
+    if (ticket.page === 1) this.searched1.set(anyFilter(filters, { pumptype: 'All' }));
     this.api.showLoading();
-    this.api.send(calls.mygeteventassigndaily(ticket.page, this.filters()), 0).then((reply: ApiReply) => {
-      if (round !== this.dailyRound) return;
-      this.loaded1.set(true);
-      ticket.append(reply?.result);
-    });
+    void this.list1.follow(ticket, this.api.sendPage(calls.mygeteventassigndaily(ticket.page, filters), 0));
     this.api.dismissLoading();
   }
 
   search(): void {
     this.preorderRound++;
-    this.loaded.set(false);
     this.list.reset();
     this.getlist();
   }
 
   search1(): void {
     this.dailyAsked = true;
-    this.dailyRound++;
-    this.loaded1.set(false);
     this.list1.reset();
     this.getlist1();
   }

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -26,7 +34,8 @@ import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
 import { Texts, asText, escapeHtml } from '../../app/texts';
 import { asItems } from '../../shared/records';
-import { PagedList } from '../../shared/paged-list';
+import { PagedList, anyFilter } from '../../shared/paged-list';
+import { ListStateComponent } from '../../components/list-state/list-state';
 import { cssColor } from '../../shared/display';
 import { partOf } from './pump-list';
 
@@ -59,6 +68,7 @@ const complete = (ev: Completable) => void ev?.target?.complete?.();
     IonSelectOption,
     IonTitle,
     IonToolbar,
+    ListStateComponent,
     TranslatePipe,
   ],
 })
@@ -76,9 +86,10 @@ export class PumpsPage implements OnInit {
   /** what the search box holds now */
   readonly searchBox = signal('');
   readonly option = signal<Record<string, unknown>>({});
-  /** false from a search until its first page has answered */
-  protected readonly loaded = signal(false);
-  private generation = 0;
+  /** the list is narrowed by a status or a search text: empty, nothing was found */
+  protected readonly filtered = computed(() =>
+    anyFilter({ status: this.status(), name: this.searchText() }, { status: 'All' }),
+  );
 
   protected readonly show = asText;
   protected readonly cssColor = cssColor;
@@ -104,19 +115,16 @@ export class PumpsPage implements OnInit {
   }
 
   /** the next page with the applied status and search text */
-  getlist(): void {
-    const ticket = this.vehicles.next();
-    const gen = this.generation;
+  getlist(again = false): void {
+    const ticket = again ? this.vehicles.again() : this.vehicles.next();
     const status = asText(this.status()) || 'All';
-    this.api.send(calls.getvehicle(ticket.page, status, this.searchText()), 0).then((reply: ApiReply) => {
-      ticket.append(reply?.result);
-      if (gen === this.generation) this.loaded.set(true);
-    });
+    void this.vehicles.follow(
+      ticket,
+      this.api.sendPage(calls.getvehicle(ticket.page, status, this.searchText()), 0),
+    );
   }
 
   search(): void {
-    this.generation++;
-    this.loaded.set(false);
     this.searchText.set(this.searchBox());
     this.vehicles.reset();
     this.getlist();

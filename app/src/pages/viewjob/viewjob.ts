@@ -215,6 +215,18 @@ export class ViewjobPage implements OnInit, OnDestroy {
     return this.api.getwebroot() + '/' + path.replace(/^\/+/, '');
   }
 
+  /** map pictures that did not load (no key, no network): their places show as a compact row */
+  private readonly failedMaps = signal<ReadonlySet<string>>(new Set());
+
+  protected mapFailed(address: string): boolean {
+    return this.failedMaps().has(address);
+  }
+
+  protected onMapError(address: string): void {
+    if (!address || this.failedMaps().has(address)) return;
+    this.failedMaps.update((s) => new Set([...s, address]));
+  }
+
   protected onImageError(ev: Event): void {
     const img = ev.target as HTMLElement | null;
     img?.classList.add('broken');

@@ -113,15 +113,43 @@ export class ApiProvider {
 
   /** Sends, routes the envelope, and hands the reply over; failures end in the error dialog. */
   private routed(send: () => Promise<unknown>, showalert: unknown): Promise<ApiReply> {
+    const failed = this.takeFailed();
     if (this.noSession()) return new Promise<ApiReply>(() => undefined);
     return awaitReply(
       send,
-      (message) => this.showerror(message),
+      (message) => {
+        this.showerror(message);
+        failed?.(new Error(message));
+      },
       (reply) => {
         this.reached();
         this.processresult(reply, showalert);
       },
     );
+  }
+
+  /** set by `sendPage` for the one request it sends (synchronously) */
+  private pageFailed: ((e: Error) => void) | null = null;
+
+  private takeFailed(): ((e: Error) => void) | null {
+    const f = this.pageFailed;
+    this.pageFailed = null;
+    return f;
+  }
+
+  /**
+   * A page of a list: sent like `send` (a failure still shows its dialog), but a
+   * failed request also rejects, so the list can keep its rows and offer to try again.
+   */
+  sendPage(call: ReplyCall, showalert: unknown): Promise<ApiReply> {
+    return new Promise<ApiReply>((resolve, reject) => {
+      this.pageFailed = reject;
+      try {
+        this.send(call, showalert).then(resolve);
+      } finally {
+        this.pageFailed = null;
+      }
+    });
   }
 
   /**
