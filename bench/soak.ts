@@ -186,14 +186,14 @@ async function inspector(
     ws.onerror = reject;
   });
   let next = 1;
-  const waiting = new Map<number, (r: any) => void>();
+  const waiting = new Map<number, (r: { usedSize?: unknown } | undefined) => void>();
   ws.onmessage = (e) => {
     const m = JSON.parse(String(e.data));
     waiting.get(m.id)?.(m.result);
     waiting.delete(m.id);
   };
   const call = (method: string) =>
-    new Promise<any>((resolve) => {
+    new Promise<{ usedSize?: unknown } | undefined>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       ws.send(JSON.stringify({ id, method }));
