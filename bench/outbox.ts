@@ -9,7 +9,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { calls, postBodyOf, urlOf, type Call, type CallVia, type SentFields, type Signer } from '@korvane/protocol';
+import {
+  calls,
+  postBodyOf,
+  urlOf,
+  type Call,
+  type CallVia,
+  type SentFields,
+  type Signer,
+} from '@korvane/protocol';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
@@ -41,7 +49,10 @@ const TRIP = { loading: 1, vehicle: 1, product: 1, measurement: 1, ton: 18.5, ..
 const EXPENSE = { vehicle: 1, type: 1, quantity: '100', amount: '217.00', photo: PHOTO, ...AT };
 
 let seq = 0;
-const fresh = (): SentFields => ({ client_id: `b${process.pid}-${++seq}`, client_time: new Date().toISOString() });
+const fresh = (): SentFields => ({
+  client_id: `b${process.pid}-${++seq}`,
+  client_time: new Date().toISOString(),
+});
 
 async function prepare(url: string): Promise<void> {
   const database = openDatabase(url);
@@ -86,7 +97,10 @@ async function runDialect(dialect: string): Promise<Figure[]> {
       ['healthz (trivial route)', () => origin + '/healthz'],
       ['viewjob (a read, for comparison)', () => urlOf(driver, calls.viewjob(3))],
       ['photo, no client id', () => post(calls.photo({ event_id: 2, photo: PHOTO, ...AT }))],
-      ['photo, a new client id each', () => post(calls.photo({ event_id: 2, photo: PHOTO, ...AT, ...fresh() }))],
+      [
+        'photo, a new client id each',
+        () => post(calls.photo({ event_id: 2, photo: PHOTO, ...AT, ...fresh() })),
+      ],
       ['photo, sent again (first reply)', () => photoOnce],
       ['daily, no client id', () => post(calls.daily(TRIP))],
       ['daily, a new client id each', () => post(calls.daily({ ...TRIP, ...fresh() }))],
@@ -116,7 +130,13 @@ async function main(): Promise<void> {
     writeFileSync(
       JSON_OUT,
       JSON.stringify(
-        { date: new Date().toISOString(), node: process.version, seconds: SECONDS, concurrency: CONCURRENCY, results },
+        {
+          date: new Date().toISOString(),
+          node: process.version,
+          seconds: SECONDS,
+          concurrency: CONCURRENCY,
+          results,
+        },
         null,
         2,
       ),
