@@ -56,6 +56,11 @@ const API_PLUGINS = [
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
 
+/** Trusts the nearest `hops` addresses of a request's chain: the socket's peer and what the proxies appended. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);
   const ownsDatabase = !opts.database;
@@ -85,7 +90,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Never `true`: then the client's own first X-Forwarded-For entry would be its address, so
+    // anyone could pick the address their limits and push proof count under. The proxies'
+    // addresses, or as many hops as there are proxies.
+    trustProxy: Array.isArray(config.trustProxy)
+      ? config.trustProxy.join(',')
+      : config.trustProxy > 0
+        ? trustHops(config.trustProxy)
+        : false,
     bodyLimit: config.bodyLimit,
     // A search text or a scanned code may well be longer than 100 characters.
     routerOptions: { maxParamLength: MAX_PATH_VALUE },
