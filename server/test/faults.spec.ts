@@ -286,6 +286,8 @@ forEachDialect('replies Node writes itself', (t) => {
       '431 Request Header Fields Too Large',
     ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', '400 Bad Request'],
+    ['an HTTP/1.1 request without a Host', 'GET /healthz HTTP/1.1\r\n\r\n', '400 Bad Request'],
+    ['a CONNECT', 'CONNECT x:443 HTTP/1.1\r\nHost: x:443\r\n\r\n', '405 Method Not Allowed'],
   ])('answer %s with the envelope and the real reason phrase', async (_w, request, statusLine) => {
     const reply = await raw(t.server.origin, request);
     const [head, body] = reply.split('\r\n\r\n');
@@ -293,7 +295,7 @@ forEachDialect('replies Node writes itself', (t) => {
     expect(head.toLowerCase()).toContain('content-type: application/json');
     expect(JSON.parse(body)).toMatchObject({
       status: -1,
-      message: expect.stringMatching(/^The request .{10,}/),
+      message: expect.stringMatching(/^(The|This) request .{10,}/),
     });
   });
 });
