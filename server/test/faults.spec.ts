@@ -1,6 +1,8 @@
 import net from 'node:net';
 import fsSync from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { checkPicture, PHOTO_RULE } from '../src/files/uploads.ts';
 import { parseJpeg } from '../src/files/jpeg.ts';
 import {
@@ -14,7 +16,15 @@ import {
   updatetokenRequest,
 } from '@korvane/protocol';
 import { loadConfig } from '../src/config.ts';
-import { forEachDialect, type ApiClient, type SuiteContext, type TestServer } from './harness.ts';
+import type { DialectName } from '../src/db/connection.ts';
+import {
+  forEachDialect,
+  freshDatabase,
+  type ApiClient,
+  type SuiteContext,
+  type TestServer,
+} from './harness.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
 
 /** The position push of the phone, with its readings in the order the tracking sends them. */
 function push(c: ApiClient, job: number, readings: (string | number)[], direction: string | number = 1) {
@@ -500,4 +510,44 @@ forEachDialect('what a crash leaves in the upload folder', (t) => {
     for (const f of [part, orphan]) expect(fs.existsSync(f)).toBe(false);
     for (const f of [recorded, young, otherArea]) expect(fs.existsSync(f)).toBe(true);
   });
+});
+
+describe('the upload sweep at start-up', () => {
+  const only = process.env.KORVANE_TEST_DIALECTS;
+  const dialects = only ? (only.split(',').map((s) => s.trim()) as DialectName[]) : ['sqlite', 'postgres'];
+  it.each(dialects)(
+    'removes what a crash left before the server serves [%s]',
+    async (dialect) => {
+      const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'korvane-sweep-'));
+      const { url, drop } = await freshDatabase(dialect as DialectName, dir);
+      const folder = path.join(dir, 'uploads', 'jobs', '2026', '01');
+      fsSync.mkdirSync(folder, { recursive: true });
+      const old = new Date(Date.now() - 3600_000);
+      const put = (name: string, aged: boolean) => {
+        const f = path.join(folder, name);
+        fsSync.writeFileSync(f, 'x');
+        if (aged) fsSync.utimesSync(f, old, old);
+        return f;
+      };
+      const part = put('aa.jpg.part', true);
+      const orphan = put('bb.jpg', true);
+      const young = put('cc.jpg.part', false);
+      let server: ServerProcess | null = null;
+      try {
+        server = await startServer({
+          DATABASE_URL: url,
+          KORVANE_UPLOAD_DIR: path.join(dir, 'uploads'),
+          KORVANE_WEB_DIR: path.join(dir, 'www'),
+          KORVANE_DEMO_PASSWORD: inject('demoPassword'),
+        });
+        expect(server.output()).toMatch(/Removed 2 unfinished or unrecorded upload\(s\)/);
+        expect([part, orphan, young].map((f) => fsSync.existsSync(f))).toEqual([false, false, true]);
+      } finally {
+        await server?.kill('SIGTERM');
+        await drop();
+        fsSync.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
