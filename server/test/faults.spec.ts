@@ -2,7 +2,7 @@ import net from 'node:net';
 import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { checkPicture, PHOTO_RULE } from '../src/files/uploads.ts';
 import { parseJpeg } from '../src/files/jpeg.ts';
 import {
@@ -24,7 +24,10 @@ import {
   type SuiteContext,
   type TestServer,
 } from './harness.ts';
-import { startServer, type ServerProcess } from './server-process.ts';
+import { startServer, type ServerProcess, expectNoSecretsWritten } from './server-process.ts';
+
+// Whatever the server processes of this file wrote holds no token, hash or password.
+afterAll(() => expectNoSecretsWritten());
 
 /** The position push of the phone, with its readings in the order the tracking sends them. */
 function push(c: ApiClient, job: number, readings: (string | number)[], direction: string | number = 1) {
