@@ -76,6 +76,11 @@ export class TabSet implements AfterViewInit {
   }
 
   select(tab: string): void {
+    this.setActive(tab);
+    this.tabSwitch();
+  }
+
+  private setActive(tab: string): void {
     const entering = this.tabs()
       .map((r) => r.nativeElement as TabElement)
       .find((t) => t.tab === tab);
@@ -87,11 +92,15 @@ export class TabSet implements AfterViewInit {
     this.selectedTab = entering;
     this.ionTabsWillChange.emit({ tab });
     entering.active = true;
+  }
 
+  /** as Ionic's: also after an unknown tab, when it tells of the tab still shown */
+  private tabSwitch(): void {
+    const { selectedTab, leavingTab } = this;
     const bar = this.tabBar()?.nativeElement as TabBarElement | undefined;
-    if (bar) bar.selectedTab = tab;
-    if (this.leavingTab && this.leavingTab !== entering) this.leavingTab.active = false;
-    this.ionTabsDidChange.emit({ tab });
+    if (bar && selectedTab) bar.selectedTab = selectedTab.tab;
+    if (leavingTab && leavingTab !== selectedTab) leavingTab.active = false;
+    if (selectedTab) this.ionTabsDidChange.emit({ tab: selectedTab.tab });
   }
 
   getSelected(): string | undefined {
