@@ -153,6 +153,17 @@ describe('driver home', () => {
       ticketno: string;
     }[];
     expect(stored.map((c) => c.intstatus)).toEqual([0, 1, 2, '1']);
+    // the cards are driver1's checklists of the phone's today as stored, in the order they were made
+    const rows = readDb<{ id: number; intstatus: number; legacy_status: string | null; ticketno: string }>(
+      server,
+      `select id, intstatus, legacy_status, ticketno from checklists
+        where driver_id = ? and dtedate2 = ? order by created_at, id`,
+      session.user.id,
+      await browserDay(page),
+    );
+    expect(rows.map((r) => [r.id, r.legacy_status ?? r.intstatus, r.ticketno])).toEqual(
+      stored.map((c) => [c.id, c.intstatus, c.ticketno]),
+    );
 
     const expected = [
       { badge: 'Pending', colour: rgb.orange, buttons: ['Update', 'View'] },
@@ -227,21 +238,25 @@ describe('driver home', () => {
     await openSignedIn(page, client, 'driver2', server.demoPassword);
     await visible(home(page));
     await eventually(() => cards(page).count()).toBe(1);
-    const layout = await home(page)
-      .locator('.cards')
-      .evaluate((row) => {
-        const r = row.getBoundingClientRect();
-        const c = row.querySelector('.checklist-card')!.getBoundingClientRect();
-        return {
-          single: row.classList.contains('single'),
-          left: c.left - r.left,
-          right: r.right - c.right,
-          scrolls: row.scrollWidth > row.clientWidth,
-        };
-      });
-    expect(layout.single).toBe(true);
-    expect(layout.scrolls).toBe(false);
-    expect(Math.abs(layout.left - layout.right)).toBeLessThanOrEqual(2);
+    // at both phone widths: centred, and nothing to scroll
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 740 });
+      await eventually(() =>
+        home(page)
+          .locator('.cards')
+          .evaluate((row) => {
+            const r = row.getBoundingClientRect();
+            const c = row.querySelector('.checklist-card')!.getBoundingClientRect();
+            return {
+              single: row.classList.contains('single'),
+              centred: Math.abs(c.left - r.left - (r.right - c.right)) <= 2,
+              inside: c.left >= r.left && c.right <= r.right,
+              scrolls: row.scrollWidth > row.clientWidth,
+              width: Math.round(window.innerWidth),
+            };
+          }),
+      ).toEqual({ single: true, centred: true, inside: true, scrolls: false, width });
+    }
 
     const trimmed = (xs: string[]) => xs.map((t) => t.trim());
     expect((await home(page).locator('ion-title').textContent())?.trim()).toBe('HOME');

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
+import pino from 'pino';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -56,6 +58,20 @@ const API_PLUGINS = [
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
 
+/** An envelope written straight to a socket Node has not made a reply for, and the connection closed. */
+function rawReply(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify(envelope(-1, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Trusts the nearest `hops` addresses of a request's chain: the socket's peer and what the proxies appended. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);
   const ownsDatabase = !opts.database;
@@ -85,7 +101,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Never `true`: then the client's own first X-Forwarded-For entry would be its address, so
+    // anyone could pick the address their limits and push proof count under. The proxies'
+    // addresses, or as many hops as there are proxies.
+    trustProxy: Array.isArray(config.trustProxy)
+      ? config.trustProxy.join(',')
+      : config.trustProxy > 0
+        ? trustHops(config.trustProxy)
+        : false,
     bodyLimit: config.bodyLimit,
     // A search text or a scanned code may well be longer than 100 characters.
     routerOptions: { maxParamLength: MAX_PATH_VALUE },
@@ -96,6 +119,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
+      // Node would answer a request without a Host with a bare 400; the hook below answers it.
+      requireHostHeader: false,
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(
         50,
@@ -121,11 +146,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             : status === 431
               ? 'The request headers are too large.'
               : UNREADABLE;
-        const body = JSON.stringify(envelope(-1, message));
-        socket.end(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
+        rawReply(socket, status, message);
       } else socket.destroy();
     },
   });
@@ -165,6 +186,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     res.end(body);
   });
 
+  // A CONNECT reaches no route: Node would close the connection without a word.
+  app.server.on('connect', (_req, socket) => {
+    socket.on('error', () => socket.destroy());
+    rawReply(socket, 405, 'This request is not supported.');
+  });
+
   const ctx: AppContext = {
     db: database.db,
     dialect: database.dialect,
@@ -180,7 +207,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      return reply.code(400).header('connection', 'close').send(envelope(-1, UNREADABLE));
+    }
     if (closing) {
       return reply
         .code(503)
@@ -204,15 +234,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (req.url.startsWith('/api/') || req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
   });
 
+  // The request line, as the logger would write it, but put together here: every field is
+  // known and safe (the URL redacted), and the logger's redaction paths, walked for every
+  // line, cost more than the rest of a trivial request's logging.
+  const requestLines =
+    logger !== false && (pino.levels.values[app.log.level] ?? Infinity) <= pino.levels.values.info;
+  const logOut = (app.log as unknown as Record<symbol, { write(line: string): void }>)[
+    pino.symbols.streamSym
+  ];
+  const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: redactUrl(req.url),
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
+    if (!requestLines) return;
+    logOut.write(
+      `{"level":30,"time":${Date.now()},${base},"reqId":${JSON.stringify(req.id)},` +
+        `"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},` +
+        `"statusCode":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
     );
   });
 
