@@ -302,21 +302,43 @@ describe('records made without a connection', () => {
     const steps = madeAt(server, 'job_status_log', "job_id = 11 AND action = 'step'").slice(steps0);
     expect(steps.map((r) => (r as unknown as { intstatus: number }).intstatus)).toEqual([3, 4]);
     expect(steps.map((r) => ms(r.made_at!))).toEqual([made[1], made[2]]);
+    // each step carries the position the phone had when the step was taken, not where it was sent from
+    const place = (r: unknown) => [(r as { txtlat: number }).txtlat, (r as { txtlong: number }).txtlong];
+    expect(steps.map(place)).toEqual([
+      [3.2636, 101.553],
+      [3.0456, 101.7012],
+    ]);
     const jobPhotos = madeAt(server, 'job_photos', 'job_id = 11');
-    expect(jobPhotos.map((r) => ms(r.made_at!))).toEqual([made[0]]);
-    const trips = readDb<{ job_id: number; ton: number; made_at: string }>(
+    expect(jobPhotos.map((r) => [ms(r.made_at!), ...place(r)])).toEqual([[made[0], 3.2636, 101.553]]);
+    const trips = readDb<{ job_id: number; ton: number; made_at: string; txtlat: number; txtlong: number }>(
       server,
-      'SELECT job_id, ton, made_at FROM daily_trips WHERE user_id = 4',
+      'SELECT job_id, ton, made_at, txtlat, txtlong FROM daily_trips WHERE user_id = 4',
     );
-    expect(trips.map((t) => [t.ton, ms(t.made_at)])).toEqual([[12.5, made[3]]]);
+    expect(trips.map((t) => [t.ton, ms(t.made_at), ...place(t)])).toEqual([
+      [12.5, made[3], 3.2651, 101.5536],
+    ]);
     const tripPhotos = madeAt(server, 'job_photos', 'job_id = ?', trips[0]!.job_id);
     expect(tripPhotos.map((r) => ms(r.made_at!))).toEqual([made[4]]);
     expect(readDb(server, 'SELECT cancelled_at FROM jobs WHERE id = ?', trips[0]!.job_id)).toEqual([
       { cancelled_at: null },
     ]);
+    // the checklist arrived whole: its answers with the picture and the driver's signature
+    const lists = readDb<{ id: number; img1: string | null; signature_driver: string | null }>(
+      server,
+      "SELECT id, img1, signature_driver FROM checklists WHERE vehicle_id = 10 AND ticketno = 'KQ-OFFLINE-1'",
+    );
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.img1).toBeTruthy();
+    expect(lists[0]!.signature_driver).toBeTruthy();
+    const answers = readDb<{ n: number }>(
+      server,
+      'SELECT COUNT(*) AS n FROM checklist_answers WHERE checklist_id = ?',
+      lists[0]!.id,
+    );
+    expect(answers[0]!.n).toBeGreaterThan(0);
     expect(
-      readDb(server, "SELECT ticketno FROM checklists WHERE vehicle_id = 10 AND ticketno = 'KQ-OFFLINE-1'"),
-    ).toHaveLength(1);
+      madeAt(server, 'checklist_versions', 'checklist_id = ?', lists[0]!.id).map((v) => ms(v.made_at!)),
+    ).toEqual([made[5]]);
     const spent = readDb<{ amount_cents: number; made_at: string }>(
       server,
       'SELECT amount_cents, made_at FROM expenses WHERE user_id = 4',
