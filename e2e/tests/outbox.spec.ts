@@ -5,6 +5,7 @@ import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
 import type { RigServer } from '../support/server.ts';
 import { answerFileChooser, fixtureFile, moveTo } from '../support/device.ts';
+import { readStores } from '../support/stores.ts';
 import {
   dialog,
   dialogMessage,
@@ -426,5 +427,53 @@ describe('records made without a connection', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     await line.getByRole('button', { name: 'Dismiss', exact: true }).click();
     await gone(mark(page));
+  });
+
+  test('a step into the tracked step taken without signal starts the tracking once the server has taken it', async ({
+    page,
+    context,
+    client,
+    server,
+  }) => {
+    const quiet = serverCalls(page);
+    const session = await openSignedIn(page, client, 'driver2', server.demoPassword);
+    const tracked = async () => {
+      const s = await readStores(page);
+      return [s.quick['event_id'] || null, s.quick['direction'] || null];
+    };
+    const positions = () =>
+      readDb<{ txtlat: number; txtlong: number }>(
+        server,
+        'SELECT txtlat, txtlong FROM tracked_positions WHERE job_id = 6 ORDER BY id',
+      );
+    // job 6 stands at step 1; step 2 goes while there is signal
+    await openFromList(page, session, 6);
+    await takeStep(page, 'Arrived At Loading Site', false);
+    expect(await dialogMessage(page, 'Info')).toBe('Action Successful');
+    await answer(page, 'Info');
+    await visible(stepButton(page).filter({ hasText: 'Loaded, Going To Unloading Site' }));
+    await quiet();
+
+    await goOffline(page, context);
+    await moveTo(context, 3.2636, 101.553);
+    await takeStep(page, 'Loaded, Going To Unloading Site', true);
+    expect(await dialogMessage(page, 'Info')).toBe(SAVED);
+    await answer(page, 'Info');
+    await visible(mark(page).filter({ hasText: 'Waiting to send: 2' }));
+    // nothing said to track yet: only the server's reply names the direction
+    expect(await tracked()).toEqual([null, null]);
+    expect(positions()).toEqual([]);
+
+    await goOnline(page, context);
+    await gone(mark(page), 30_000);
+    expect(
+      readDb(
+        server,
+        "SELECT intstatus FROM job_status_log WHERE job_id = 6 AND action = 'step' ORDER BY id",
+      ).at(-1),
+    ).toEqual({ intstatus: 3 });
+    await eventually(() => tracked()).toEqual(['6', '1']);
+    await moveTo(context, 3.25, 101.56);
+    await eventually(() => positions().some((p) => p.txtlat === 3.25 && p.txtlong === 101.56)).toBe(true);
   });
 });
