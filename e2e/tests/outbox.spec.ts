@@ -416,7 +416,7 @@ describe('records made without a connection', () => {
     await tab(page, 'ACCOUNT').click();
     await page.locator('page-account').getByRole('button', { name: 'LOGOUT', exact: true }).click();
     expect(await dialogMessage(page, 'Confirmation')).toBe(
-      '1 records made on this phone have not reached the server yet. Log out anyway?' +
+      '1 record made on this phone has not reached the server yet. Log out anyway?' +
         'They stay on this phone and are sent after your next login.',
     );
     await answer(page, 'Confirmation', 'Cancel');

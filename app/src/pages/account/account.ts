@@ -195,7 +195,9 @@ export class AccountPage implements OnInit {
   async logout(): Promise<void> {
     const unsent = await this.outbox.unsent();
     if (unsent > 0) {
-      const question = asText(this.translate.instant('outboxlogout', { count: unsent }));
+      const question = asText(
+        this.translate.instant(unsent === 1 ? 'outboxlogoutone' : 'outboxlogout', { count: unsent }),
+      );
       const extra = '<br>' + escapeHtml(asText(this.translate.instant('outboxlogoutkept')));
       if (!(await this.api.showconfirm(question, 'confirmation', extra))) return;
     }
