@@ -66,3 +66,21 @@ export async function foldOf(screen: Locator, page: Page): Promise<number> {
   if ((await footer.count()) && (await footer.isVisible())) return (await box(footer)).top;
   return page.viewportSize()!.height;
 }
+
+/** Holds every request whose address matches until `release()`; answers with the real server then. */
+export async function holdRequests(page: Page, pattern: RegExp): Promise<{ release: () => void }> {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(pattern, async (route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  });
+  return { release: () => release() };
+}
+
+/** Requests whose address matches fail as a lost connection does, until the returned call undoes it. */
+export async function cutRequests(page: Page, pattern: RegExp): Promise<() => Promise<void>> {
+  const handler = (route: { abort: (code: string) => Promise<void> }) => route.abort('internetdisconnected');
+  await page.route(pattern, handler);
+  return () => page.unroute(pattern, handler);
+}

@@ -1,11 +1,11 @@
 import { calls } from '@korvane/protocol';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
 import { keepScreenshot } from '../support/artifacts.ts';
 import { answerDialog, gone, openSignedIn, tabButton, visible } from '../support/ui.ts';
 import { homeScreen, jobRows, openJobsTab, pickOption, tab, NO_FILTERS } from './jobs-helpers.ts';
-import { PHONES, scrollToEnd } from './feel-helpers.ts';
+import { PHONES, cutRequests, holdRequests, scrollToEnd } from './feel-helpers.ts';
 
 // The paged lists on a phone: a first page on its way says so, a search that
 // finds nothing says so, a page that cannot be loaded keeps the rows and offers
@@ -17,24 +17,6 @@ const NOTHING = 'Nothing found';
 const NO_CONNECTION = 'The server cannot be reached. Please check your connection and try again.';
 
 const listState = (screen: Locator) => screen.locator('app-list-state');
-
-/** Holds every request whose address matches until `release()`; answers with the real server then. */
-async function holdRequests(page: Page, pattern: RegExp): Promise<{ release: () => void }> {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((r) => (release = r));
-  await page.route(pattern, async (route) => {
-    await gate;
-    await route.continue().catch(() => undefined);
-  });
-  return { release: () => release() };
-}
-
-/** Requests whose address matches fail as a lost connection does, until the returned call undoes it. */
-async function cutRequests(page: Page, pattern: RegExp): Promise<() => Promise<void>> {
-  const handler = (route: { abort: (code: string) => Promise<void> }) => route.abort('internetdisconnected');
-  await page.route(pattern, handler);
-  return () => page.unroute(pattern, handler);
-}
 
 /** A lorry of the find-jobs filter that no listed job has. */
 async function lorryWithoutJobs(session: Session): Promise<string> {

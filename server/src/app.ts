@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -56,6 +56,20 @@ const API_PLUGINS = [
 const UNREADABLE = 'The request could not be read.';
 const URL_TOO_LONG = 'The address of the request is too long.';
 
+/** An envelope written straight to a socket Node has not made a reply for, and the connection closed. */
+function rawReply(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify(envelope(-1, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Trusts the nearest `hops` addresses of a request's chain: the socket's peer and what the proxies appended. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config.databaseUrl);
   const ownsDatabase = !opts.database;
@@ -85,7 +99,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Never `true`: then the client's own first X-Forwarded-For entry would be its address, so
+    // anyone could pick the address their limits and push proof count under. The proxies'
+    // addresses, or as many hops as there are proxies.
+    trustProxy: Array.isArray(config.trustProxy)
+      ? config.trustProxy.join(',')
+      : config.trustProxy > 0
+        ? trustHops(config.trustProxy)
+        : false,
     bodyLimit: config.bodyLimit,
     // A search text or a scanned code may well be longer than 100 characters.
     routerOptions: { maxParamLength: MAX_PATH_VALUE },
@@ -96,6 +117,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
+      // Node would answer a request without a Host with a bare 400; the hook below answers it.
+      requireHostHeader: false,
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(
         50,
@@ -121,11 +144,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             : status === 431
               ? 'The request headers are too large.'
               : UNREADABLE;
-        const body = JSON.stringify(envelope(-1, message));
-        socket.end(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
+        rawReply(socket, status, message);
       } else socket.destroy();
     },
   });
@@ -165,6 +184,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     res.end(body);
   });
 
+  // A CONNECT reaches no route: Node would close the connection without a word.
+  app.server.on('connect', (_req, socket) => {
+    socket.on('error', () => socket.destroy());
+    rawReply(socket, 405, 'This request is not supported.');
+  });
+
   const ctx: AppContext = {
     db: database.db,
     dialect: database.dialect,
@@ -180,7 +205,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      return reply.code(400).header('connection', 'close').send(envelope(-1, UNREADABLE));
+    }
     if (closing) {
       return reply
         .code(503)

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTING_DEFAULTS } from '@korvane/protocol';
@@ -54,8 +55,12 @@ export interface Config {
   idleTimeoutMs: number;
   /** ms an idle keep-alive connection stays open between requests */
   keepAliveTimeoutMs: number;
-  /** 1 behind a reverse proxy: client addresses come from X-Forwarded-For */
-  trustProxy: boolean;
+  /**
+   * the reverse proxies in front: their addresses (or subnets), or how many of them there are
+   * (0: none). The client address is the X-Forwarded-For entry the outermost proxy wrote; what
+   * the client wrote before it counts for nothing.
+   */
+  trustProxy: number | string[];
   /** IANA time zone whose calendar day is "today" for trips and their job dates */
   timeZone: string;
   /** trips recorded farther than this from their loading site are flagged to the office */
@@ -78,6 +83,27 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** `KORVANE_TRUST_PROXY`: a count of proxies (0 to 9), or a list of their addresses and subnets. */
+function trustProxy(env: NodeJS.ProcessEnv): number | string[] {
+  const raw = (env.KORVANE_TRUST_PROXY ?? '').trim();
+  if (/^[0-9]+$/.test(raw) || raw === '') return int(env, 'KORVANE_TRUST_PROXY', 0, 0, 9);
+  const list = raw.split(',').map((s) => s.trim());
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const family = isIP(addr ?? '');
+    const bitsOk =
+      bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (!family || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `KORVANE_TRUST_PROXY must be a number of proxies or a list of their addresses, not "${raw}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -199,7 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: int(env, 'KORVANE_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
     idleTimeoutMs: int(env, 'KORVANE_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KORVANE_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
-    trustProxy: text(env, 'KORVANE_TRUST_PROXY', '0') === '1',
+    trustProxy: trustProxy(env),
     timeZone: timeZone(env),
     tripDistanceKm: positiveNumber(env, 'KORVANE_TRIP_DISTANCE_KM', 2, 20000),
     workers: processes,

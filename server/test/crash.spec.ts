@@ -19,7 +19,17 @@ import { localDate } from '../src/db/seed/common.ts';
 import { isMeter } from '../src/checklists/record.ts';
 import { PNG } from 'pngjs';
 import { freshDatabase } from './harness.ts';
-import { DEFAULT_CRED, loginAs, SERVER_DIR, startServer, type ServerProcess } from './server-process.ts';
+import {
+  DEFAULT_CRED,
+  loginAs,
+  SERVER_DIR,
+  startServer,
+  type ServerProcess,
+  expectNoSecretsWritten,
+} from './server-process.ts';
+
+// Whatever the server processes of this file wrote holds no token, hash or password.
+afterAll(() => expectNoSecretsWritten());
 
 /*
  * The crash loop: the server process takes writes of every kind at once (job photos, tracked

@@ -1,10 +1,33 @@
 import net from 'node:net';
 import fsSync from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { checkPicture, PHOTO_RULE } from '../src/files/uploads.ts';
 import { parseJpeg } from '../src/files/jpeg.ts';
-import { appHash, loginLocationtrackingUrl, md5hex, sessionHashOf } from '@korvane/protocol';
-import { forEachDialect, type ApiClient } from './harness.ts';
+import {
+  appHash,
+  loginLocationtrackingUrl,
+  loginRequest,
+  md5hex,
+  plainAppHash,
+  POST_CONTENT_TYPE,
+  sessionHashOf,
+  updatetokenRequest,
+} from '@korvane/protocol';
+import { loadConfig } from '../src/config.ts';
+import type { DialectName } from '../src/db/connection.ts';
+import {
+  forEachDialect,
+  freshDatabase,
+  type ApiClient,
+  type SuiteContext,
+  type TestServer,
+} from './harness.ts';
+import { startServer, type ServerProcess, expectNoSecretsWritten } from './server-process.ts';
+
+// Whatever the server processes of this file wrote holds no token, hash or password.
+afterAll(() => expectNoSecretsWritten());
 
 /** The position push of the phone, with its readings in the order the tracking sends them. */
 function push(c: ApiClient, job: number, readings: (string | number)[], direction: string | number = 1) {
@@ -155,6 +178,63 @@ forEachDialect(
   { env: { KORVANE_LOGIN_RATE_LIMIT: '3', KORVANE_SIGNATURE_RATE_LIMIT: '3' } },
 );
 
+/** The same checks whether the setting counts the proxies or names them. */
+const behindProxy = (t: SuiteContext) => {
+  /** A POST as it reaches the server through the proxy, with the X-Forwarded-For it carries. */
+  const through = async (forwarded: string, req: { url: string; body: string }) => {
+    const r = await fetch(req.url, {
+      method: 'POST',
+      body: req.body,
+      headers: { 'x-forwarded-for': forwarded, 'content-type': POST_CONTENT_TYPE },
+    });
+    const text = await r.text();
+    if (!new URL(r.url).pathname.endsWith('/login/')) t.server.replies.push(text);
+    return JSON.parse(text) as { status: number; message: string; result: any };
+  };
+  const login = (s: TestServer, username: string, password: string, forwarded: string) =>
+    through(forwarded, loginRequest(s.api, username, password, plainAppHash(s.cred), '1.0.0'));
+
+  it('takes the address the proxy wrote, not one the client wrote before it', async () => {
+    const s = t.server;
+    const me = await login(s, 'driver2', s.password, '10.1.0.2');
+    expect(me.status).toBe(1);
+    s.tokens.add(me.result.token);
+    const register = (token: string, forwarded: string) =>
+      through(forwarded, updatetokenRequest(s.api, 'updatetoken', me.result.id, token, s.cred, 'android'));
+    // a forger elsewhere writing the driver's address into the header
+    expect((await register('fcm-forged', '10.1.0.2, 10.9.9.9')).status).toBe(0);
+    // the driver's own phone, whatever its own header said
+    expect((await register('fcm-own', '192.168.4.4, 10.1.0.2')).status).toBe(1);
+    const rows = await s.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', me.result.id)
+      .execute();
+    expect(rows).toEqual([{ token: 'fcm-own' }]);
+  });
+
+  it.each([
+    ['whatever the client writes before it', (i: number) => `${'x'.repeat(2000)}${i}, 10.5.5.5`],
+    ['under one key when it is no address at all', (i: number) => `${'y'.repeat(2000)}${i}`],
+  ])('counts failed logins per client address %s', async (_w, forwarded) => {
+    const s = t.server;
+    for (let i = 0; i < 3; i++)
+      expect((await login(s, 'driver5', 'wrong-password', forwarded(i))).status).toBe(-1);
+    expect((await login(s, 'driver5', 'wrong-password', forwarded(3))).message).toMatch(/Too many attempts/);
+  });
+};
+for (const proxies of ['1', '127.0.0.1', 'loopback, 172.16.0.0/12'])
+  forEachDialect(`behind a reverse proxy (KORVANE_TRUST_PROXY=${proxies})`, behindProxy, {
+    env: { KORVANE_TRUST_PROXY: proxies, KORVANE_LOGIN_RATE_LIMIT: '3' },
+  });
+
+it.each(['yes', '10', '10.0.0.0/33', '10.0.0.1/8/1', 'proxy.example.com'])(
+  'refuses KORVANE_TRUST_PROXY=%s as a setting',
+  (value) => {
+    expect(() => loadConfig({ KORVANE_TRUST_PROXY: value })).toThrow(/KORVANE_TRUST_PROXY/);
+  },
+);
+
 forEachDialect(
   'log redaction',
   (t) => {
@@ -219,6 +299,8 @@ forEachDialect('replies Node writes itself', (t) => {
       '431 Request Header Fields Too Large',
     ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', '400 Bad Request'],
+    ['an HTTP/1.1 request without a Host', 'GET /healthz HTTP/1.1\r\n\r\n', '400 Bad Request'],
+    ['a CONNECT', 'CONNECT x:443 HTTP/1.1\r\nHost: x:443\r\n\r\n', '405 Method Not Allowed'],
   ])('answer %s with the envelope and the real reason phrase', async (_w, request, statusLine) => {
     const reply = await raw(t.server.origin, request);
     const [head, body] = reply.split('\r\n\r\n');
@@ -226,7 +308,7 @@ forEachDialect('replies Node writes itself', (t) => {
     expect(head.toLowerCase()).toContain('content-type: application/json');
     expect(JSON.parse(body)).toMatchObject({
       status: -1,
-      message: expect.stringMatching(/^The request .{10,}/),
+      message: expect.stringMatching(/^(The|This) request .{10,}/),
     });
   });
 });
@@ -431,4 +513,44 @@ forEachDialect('what a crash leaves in the upload folder', (t) => {
     for (const f of [part, orphan]) expect(fs.existsSync(f)).toBe(false);
     for (const f of [recorded, young, otherArea]) expect(fs.existsSync(f)).toBe(true);
   });
+});
+
+describe('the upload sweep at start-up', () => {
+  const only = process.env.KORVANE_TEST_DIALECTS;
+  const dialects = only ? (only.split(',').map((s) => s.trim()) as DialectName[]) : ['sqlite', 'postgres'];
+  it.each(dialects)(
+    'removes what a crash left before the server serves [%s]',
+    async (dialect) => {
+      const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'korvane-sweep-'));
+      const { url, drop } = await freshDatabase(dialect as DialectName, dir);
+      const folder = path.join(dir, 'uploads', 'jobs', '2026', '01');
+      fsSync.mkdirSync(folder, { recursive: true });
+      const old = new Date(Date.now() - 3600_000);
+      const put = (name: string, aged: boolean) => {
+        const f = path.join(folder, name);
+        fsSync.writeFileSync(f, 'x');
+        if (aged) fsSync.utimesSync(f, old, old);
+        return f;
+      };
+      const part = put('aa.jpg.part', true);
+      const orphan = put('bb.jpg', true);
+      const young = put('cc.jpg.part', false);
+      let server: ServerProcess | null = null;
+      try {
+        server = await startServer({
+          DATABASE_URL: url,
+          KORVANE_UPLOAD_DIR: path.join(dir, 'uploads'),
+          KORVANE_WEB_DIR: path.join(dir, 'www'),
+          KORVANE_DEMO_PASSWORD: inject('demoPassword'),
+        });
+        expect(server.output()).toMatch(/Removed 2 unfinished or unrecorded upload\(s\)/);
+        expect([part, orphan, young].map((f) => fsSync.existsSync(f))).toEqual([false, false, true]);
+      } finally {
+        await server?.kill('SIGTERM');
+        await drop();
+        fsSync.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -15,7 +15,17 @@ import {
   type Signer,
 } from '@korvane/protocol';
 import { findBinDir, startCluster, type PgCluster } from './pg-cluster.ts';
-import { DEFAULT_CRED, loginAs, startServer, waitFor, type ServerProcess } from './server-process.ts';
+import {
+  DEFAULT_CRED,
+  loginAs,
+  startServer,
+  waitFor,
+  type ServerProcess,
+  expectNoSecretsWritten,
+} from './server-process.ts';
+
+// Whatever the server processes of this file wrote holds no token, hash or password.
+afterAll(() => expectNoSecretsWritten());
 
 /*
  * A database outage under load: the real server process on a PostgreSQL cluster of its own

@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  appHash,
   loginRequest,
+  sessionHash,
   plainAppHash,
   SETTING_DEFAULTS,
   type AppCredential,
@@ -33,14 +35,41 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/*
+ * The secrets scan of these processes: everything each wrote, with the request lines at
+ * `info` as production writes them, is searched for the tokens and hashes of the logins made
+ * through `loginAs`, the plain app hash and the passwords; `expectNoSecretsWritten()` in a
+ * suite's afterAll fails on a hit.
+ */
+const outputs: (() => string)[] = [];
+const secrets = new Set<string>([
+  plainAppHash(DEFAULT_CRED),
+  DEFAULT_CRED.password,
+  SETTING_DEFAULTS.KORVANE_DISCOVERY_PASSWORD,
+]);
+
+/** Fails when a process started here wrote a token, a hash or a password. */
+export function expectNoSecretsWritten(): void {
+  const written = outputs
+    .map((o) => o())
+    .join('\n')
+    .toLowerCase();
+  for (const secret of secrets) {
+    if (secret.length >= 8 && written.includes(secret.toLowerCase()))
+      throw new Error('a server process wrote a secret in its output');
+  }
+}
+
 /** Starts the server with these settings (HOST/PORT are set here) and answers once it listens. */
 export function startServer(env: Record<string, string>, startMs = 30_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, KORVANE_LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: '0' },
+    env: { ...process.env, KORVANE_LOG_LEVEL: 'info', ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const chunks: string[] = [];
+  outputs.push(() => chunks.join(''));
+  if (env.KORVANE_DEMO_PASSWORD) secrets.add(env.KORVANE_DEMO_PASSWORD);
   let gone = false;
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -96,6 +125,9 @@ export async function loginAs(origin: string, username: string, password: string
   const body = await r.json();
   if (body.status !== 1) throw new Error(`login ${username} refused: ${JSON.stringify(body)}`);
   const res = body.result as LoginResult;
+  secrets.add(res.token);
+  secrets.add(sessionHash(res.token, DEFAULT_CRED, '', res.usehash));
+  secrets.add(appHash(DEFAULT_CRED, '', res.usehash));
   return {
     keys: {
       baseurl: base,

@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { getmethodUrl } from '@korvane/protocol';
-import { loginAs, startServer, waitFor, type ServerProcess } from './server-process.ts';
+import {
+  loginAs,
+  startServer,
+  waitFor,
+  type ServerProcess,
+  expectNoSecretsWritten,
+} from './server-process.ts';
+
+// Whatever the server processes of this file wrote holds no token, hash or password.
+afterAll(() => expectNoSecretsWritten());
 
 /*
  * Slow and crowding clients against the real server process over real sockets: a client that

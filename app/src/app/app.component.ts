@@ -11,14 +11,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppNav, type NavStack } from './nav';
 import { Startup } from './startup';
-import { lazyToasts } from '../providers/lazy-overlays';
-
-const EXIT_WINDOW_MS = 2000;
-const PRESS_AGAIN = 'Press back again to leave KORVANE';
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
+import { HardwareBack, type BackButtonDetail } from './hardware-back';
 
 /**
  * The root component: one navigation container whose root is the login
@@ -40,31 +33,11 @@ export class MyApp implements AfterViewInit {
     this.startup.start();
   }
 
-  private lastRootBack = 0;
-  private readonly toasts = lazyToasts();
+  private readonly hardwareBack = inject(HardwareBack);
 
-  /**
-   * Ionic reports Android's back button here (overlays close first, in Ionic's
-   * own handlers); a page back goes next, and at a tab's first page a second
-   * back within two seconds leaves the app, as Android apps do.
-   */
+  /** Android's back button, as Ionic reports it */
   @HostListener('document:ionBackButton', ['$event'])
   protected onBackButton(ev: Event): void {
-    const detail = (ev as CustomEvent<BackButtonDetail>).detail;
-    detail?.register(10, (next) => {
-      this.nav.back().then((wentBack) => {
-        if (wentBack) return;
-        const now = Date.now();
-        if (now - this.lastRootBack < EXIT_WINDOW_MS) {
-          next();
-          return;
-        }
-        this.lastRootBack = now;
-        void this.toasts()
-          .then((t) => t.create({ message: PRESS_AGAIN, duration: EXIT_WINDOW_MS, position: 'bottom' }))
-          .then((t) => t.present())
-          .catch(() => undefined);
-      });
-    });
+    this.hardwareBack.handle((ev as CustomEvent<BackButtonDetail>).detail);
   }
 }

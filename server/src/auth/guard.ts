@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal, SESSION_ENDED, TOO_MANY } from '../http/envelope.ts';
+import { clientAddress } from '../http/address.ts';
 import { isIdText } from '../http/params.ts';
 import { HASH_RE } from './tokens.ts';
 import { userByAppHash, userBySessionHash, type AuthUser } from './session.ts';
@@ -7,7 +8,7 @@ import { userByAppHash, userBySessionHash, type AuthUser } from './session.ts';
 const GROUP_RE = /^-?[0-9]{1,10}$/;
 
 function limiterKey(req: FastifyRequest, who: string): string {
-  return `${req.ip}|${who}`;
+  return `${clientAddress(req)}|${who}`;
 }
 
 /** Counts a failed signature for (address, user) and answers the lapsed-session refusal. */

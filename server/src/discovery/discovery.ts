@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { discoveryHash } from '@korvane/protocol';
 import { timingSafeEqual } from 'node:crypto';
+import { clientAddress } from '../http/address.ts';
 import { ok, Refusal, TOO_MANY } from '../http/envelope.ts';
 import { routePattern } from '@korvane/protocol';
 
@@ -22,7 +23,7 @@ export default async function discoveryRoutes(app: FastifyInstance): Promise<voi
   );
 
   const check = (req: FastifyRequest<{ Params: { key: string; hash: string } }>) => {
-    const limitKey = `${req.ip}|discovery`;
+    const limitKey = `${clientAddress(req)}|discovery`;
     if (limiter.blocked(limitKey)) throw new Refusal(TOO_MANY);
     const { key, hash } = req.params;
     if (key !== config.projectKey || !sameText(hash.toLowerCase(), expected)) {

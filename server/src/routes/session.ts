@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, requirePostSession, requireSession, userOf } from '../auth/guard.ts';
+import { clientAddress } from '../http/address.ts';
 import { ok } from '../http/envelope.ts';
 import * as session from '../session/service.ts';
 import { routePattern } from '@korvane/protocol';
@@ -10,16 +11,22 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   const ctx = app.ctx;
 
   app.post(routePattern('login'), async (req) => {
-    const { result, message } = await session.login(ctx, req.ip, bodyObject(req));
+    const { result, message } = await session.login(ctx, clientAddress(req), bodyObject(req));
     return ok(result, message);
   });
 
   app.get(routePattern('checktoken'), async (req: P) =>
-    ok(await session.checktoken(ctx, req.ip, req.params as { token: string; id: string; hash: string })),
+    ok(
+      await session.checktoken(
+        ctx,
+        clientAddress(req),
+        req.params as { token: string; id: string; hash: string },
+      ),
+    ),
   );
 
   app.post(routePattern('updatetoken'), async (req) => {
-    await session.updatetoken(ctx, req.ip, bodyObject(req));
+    await session.updatetoken(ctx, clientAddress(req), bodyObject(req));
     return ok(null, 'Push notifications registered.');
   });
 
