@@ -1,6 +1,7 @@
 import { describe, expect, test } from '../support/fixtures.ts';
 import { openSignedIn, tabButton, visible } from '../support/ui.ts';
-import { homeScreen, jobRows, jobScreen, openJobsTab } from './jobs-helpers.ts';
+import { keepScreenshot } from '../support/artifacts.ts';
+import { homeScreen, jobRows, jobScreen, openJobsTab, openPicker } from './jobs-helpers.ts';
 
 describe('the browser’s back button', () => {
   for (const width of [360, 412]) {
@@ -46,6 +47,60 @@ describe('the browser’s back button', () => {
       await visible(page.locator('page-account'));
       await page.reload();
       await visible(page.locator('page-tabs'));
+    });
+
+    test(`at ${width} px: at a tab's first page back closes the date picker, the search picker and the select sheet, and stays in the app`, async ({
+      page,
+      client,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openSignedIn(page, client, 'office1', server.demoPassword);
+      await openJobsTab(page);
+      const home = homeScreen(page);
+      await visible(jobRows(page).first());
+      const openers: [string, () => Promise<void>, ReturnType<typeof page.locator>][] = [
+        [
+          'date picker',
+          () => home.getByRole('button', { name: 'Search Date' }).click(),
+          page.locator('ion-modal.show-modal ion-datetime'),
+        ],
+        [
+          'search picker',
+          () => home.getByRole('button', { name: 'Search Lorry', exact: true }).click(),
+          openPicker(page).locator('ion-searchbar'),
+        ],
+        [
+          'select sheet',
+          () => home.locator('ion-footer ion-select').click(),
+          page.locator('ion-action-sheet:not(.overlay-hidden)'),
+        ],
+      ];
+      for (const [name, open, shown] of openers) {
+        await open();
+        await visible(shown);
+        // the open overlay has its history entry once it is presented
+        await expect.poll(() => page.evaluate(() => history.state?.kvDepth), { message: name }).toBe(1);
+        if (name === 'date picker') await keepScreenshot(page, `back-date-picker-${width}`);
+        await page.goBack();
+        await expect.poll(() => shown.count(), { message: `${name} closed` }).toBe(0);
+        await expect.poll(() => page.evaluate(() => history.state?.kvDepth), { message: name }).toBe(0);
+        expect(new URL(page.url()).origin, `still in the app after closing the ${name}`).toBe(server.origin);
+        await visible(home);
+      }
+      // a picker closed by its own button takes its history entry with it: the next back does not land on it
+      await home.getByRole('button', { name: 'Search Lorry', exact: true }).click();
+      const modal = await visible(openPicker(page));
+      await expect.poll(() => page.evaluate(() => history.state?.kvDepth)).toBe(1);
+      await modal.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expect.poll(() => openPicker(page).count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => history.state?.kvDepth)).toBe(0);
+      await jobRows(page).first().getByRole('button', { name: 'View', exact: true }).click();
+      await visible(jobScreen(page));
+      await expect.poll(() => page.evaluate(() => history.state?.kvDepth)).toBe(1);
+      await page.goBack();
+      await expect.poll(() => jobScreen(page).count()).toBe(0);
+      await visible(home);
     });
   }
 });

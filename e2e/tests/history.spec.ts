@@ -1,6 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { calls } from '@korvane/protocol';
 import type { Session } from '../support/client.ts';
+import { readDb } from './jobs-helpers.ts';
 import { describe, expect, test } from '../support/fixtures.ts';
 import {
   answerDialog,
@@ -102,6 +103,15 @@ describe('checklist history', () => {
     expect(one).toHaveLength(10);
     await eventually(() => shownCards(page)).toEqual(cardsOf(one));
     expect(requests).toEqual([['gethistory', '1', 'LorryCheckList', '0']]);
+    // the first page is driver1's ten newest checklists as stored
+    const newest = readDb<{ id: number }>(
+      server,
+      `select id from checklists where driver_id = ? or user_id = ?
+        order by dtedate2 desc, id desc limit 10`,
+      session.user.id,
+      session.user.id,
+    );
+    expect(one.map((i) => i.checklist_id)).toEqual(newest.map((r) => r.id));
 
     await scrollToEnd(page);
     await eventually(() => requests.length).toBe(2);

@@ -153,6 +153,17 @@ describe('driver home', () => {
       ticketno: string;
     }[];
     expect(stored.map((c) => c.intstatus)).toEqual([0, 1, 2, '1']);
+    // the cards are driver1's checklists of the phone's today as stored, in the order they were made
+    const rows = readDb<{ id: number; intstatus: number; legacy_status: string | null; ticketno: string }>(
+      server,
+      `select id, intstatus, legacy_status, ticketno from checklists
+        where driver_id = ? and dtedate2 = ? order by created_at, id`,
+      session.user.id,
+      await browserDay(page),
+    );
+    expect(rows.map((r) => [r.id, r.legacy_status ?? r.intstatus, r.ticketno])).toEqual(
+      stored.map((c) => [c.id, c.intstatus, c.ticketno]),
+    );
 
     const expected = [
       { badge: 'Pending', colour: rgb.orange, buttons: ['Update', 'View'] },

@@ -287,6 +287,7 @@ export async function runAdmin(
         fail: (m: string) => new UsageError(m),
         flag,
         userId: (u?: string) => userId(database, u),
+        timeZone: config.timeZone,
       };
       if (command && (await runSummonsCommand(io, command, args))) return;
       throw new UsageError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);

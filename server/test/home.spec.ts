@@ -4,10 +4,16 @@ import { localDay, overdueMessage } from '../src/home/service.ts';
 import type { SummonRow } from '../src/home/repository.ts';
 import { forEachDialect, type ApiClient } from './harness.ts';
 
-const today = () => localDay(new Date());
+// the suites' servers keep the machine's zone, as the demo data does
+const MACHINE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const today = () => localDay(new Date(), MACHINE_ZONE);
 const dayFrom = (days: number) => {
   const d = new Date();
-  return localDay(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days));
+  return localDay(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days), MACHINE_ZONE);
+};
+const dayBefore = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
 };
 
 forEachDialect("today's checklists", (t) => {
@@ -182,6 +188,103 @@ forEachDialect('summons check', (t) => {
     expect(row.dte_due).toBe(dayFrom(-10));
   });
 });
+
+// Two zones 26 hours apart never share a calendar day, and at every hour at least one of them
+// has a day other than the machine's: a home that followed the machine's clock fails one of them.
+const ZONES = ['Pacific/Kiritimati', 'Etc/GMT+12'] as const;
+for (const zone of ZONES) {
+  const other = ZONES.find((z) => z !== zone)!;
+  forEachDialect(
+    `the home's day in ${zone}`,
+    (t) => {
+      it('shows the cards of the calendar day of KORVANE_TIME_ZONE, not of the machine', async () => {
+        const day = localDay(new Date(), zone);
+        const otherDay = localDay(new Date(), other);
+        expect(day).not.toBe(otherDay);
+        const made = new Date().toISOString();
+        const row = (vehicle_id: number, dtedate2: string, ticketno: string) => ({
+          template_id: 1,
+          vehicle_id,
+          driver_id: 3,
+          user_id: 3,
+          dtedate2,
+          ticketno,
+          intstatus: 0,
+          estimated_volume: '',
+          costdriver: '',
+          cost: '',
+          toll: '',
+          upkeep: '',
+          allowance: '',
+          checkedby: '',
+          approvedby: '',
+          created_at: made,
+          updated_at: made,
+        });
+        // two lorries without a checklist on either day (one checklist per lorry and day)
+        const taken = await t.server.db
+          .selectFrom('checklists')
+          .select('vehicle_id')
+          .where('dtedate2', 'in', [day, otherDay])
+          .execute();
+        const busy = new Set(taken.map((r) => Number(r.vehicle_id)));
+        const vehicles = await t.server.db.selectFrom('vehicles').select('id').orderBy('id').execute();
+        const [a, b] = vehicles.map((v) => Number(v.id)).filter((id) => !busy.has(id));
+        await t.server.db
+          .insertInto('checklists')
+          .values([row(a, day, 'T-ZONE'), row(b, otherDay, 'T-OTHER')])
+          .execute();
+        const driver3 = await t.server.login('driver3');
+        const cards = (await driver3.getmethod('getchecklisttoday', 3)).body.result.checklist;
+        expect(cards.map((c: { ticketno: string; dtedate2: string }) => [c.ticketno, c.dtedate2])).toEqual([
+          ['T-ZONE', day],
+        ]);
+      });
+
+      it('counts a summons past due, and an offence of today, by that calendar day too', async () => {
+        const admin = adminOf(t);
+        const day = localDay(new Date(), zone);
+        const driver5 = await t.server.login('driver5');
+        // an offence of the office's today is not "in the future", wherever the machine's day stands
+        await admin(
+          'add-summons',
+          'driver5',
+          '--offence',
+          'Due today',
+          '--amount',
+          '10',
+          '--date',
+          day,
+          '--due',
+          day,
+        );
+        expect((await driver5.getmethod('checksummon', 0)).body).toMatchObject({
+          status: 1,
+          result: { overdue: 0 },
+        });
+        await admin(
+          'add-summons',
+          'driver5',
+          '--offence',
+          'Due yesterday',
+          '--amount',
+          '10',
+          '--date',
+          dayBefore(day),
+          '--due',
+          dayBefore(day),
+        );
+        const r = (await driver5.getmethod('checksummon', 0)).body;
+        expect(r.status).toBe(-1);
+        expect(r.message).toMatch(/^You have an unpaid summons past its due date: No\. \d+, Due yesterday, /);
+        const listed = await admin('list-summonses', 'driver5');
+        expect(listed).toMatch(/\tOVERDUE\t-\tDue yesterday$/m);
+        expect(listed).toMatch(/\tunpaid\t-\tDue today$/m);
+      });
+    },
+    { env: { KORVANE_TIME_ZONE: zone } },
+  );
+}
 
 forEachDialect('summons on the admin command line', (t) => {
   const admin = adminOf(t);

@@ -23,8 +23,12 @@ interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** Overlays a back closes before it pops a page; a loading overlay is not the user's to close. */
-const CLOSABLE_OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-toast';
+/**
+ * Overlays a browser back closes before it pops a page, by the name in their
+ * events (`ionModalDidPresent`, …). A loading overlay is not the user's to
+ * close, and a toast goes by itself: a back under one still goes back.
+ */
+const CLOSABLE_OVERLAYS = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Picker'];
 
 /** What the tab shell offers to navigation. */
 export interface TabShell {
@@ -50,29 +54,56 @@ export class AppNav {
   private readonly history = inject(BackHistory);
   private root?: NavStack;
   private shell?: TabShell;
+  /** closable overlays on screen, in the order they were presented */
+  private readonly overlays: OverlayElement[] = [];
 
   /** called by the root component */
   attachRoot(root: NavStack): void {
     this.root = root;
     this.history.onBack(() => void this.browserBack());
+    this.watchOverlays();
+  }
+
+  /** Follows the closable overlays, so that each has its history entry as a pushed page does. */
+  private watchOverlays(): void {
+    if (typeof document === 'undefined') return;
+    for (const kind of CLOSABLE_OVERLAYS) {
+      document.addEventListener(`ion${kind}DidPresent`, (ev) => {
+        const el = ev.target as OverlayElement;
+        if (!this.overlays.includes(el)) this.overlays.push(el);
+        void this.syncHistory();
+      });
+      document.addEventListener(`ion${kind}DidDismiss`, (ev) => {
+        const at = this.overlays.indexOf(ev.target as OverlayElement);
+        if (at >= 0) this.overlays.splice(at, 1);
+        void this.syncHistory();
+      });
+    }
+  }
+
+  /** the closable overlays still on screen (one taken out of the document without its event is dropped) */
+  private openOverlays(): OverlayElement[] {
+    for (let i = this.overlays.length - 1; i >= 0; i--)
+      if (!this.overlays[i].isConnected) this.overlays.splice(i, 1);
+    return this.overlays;
   }
 
   /**
    * Keeps one browser history entry per page above the current tab's first
-   * page; called whenever a page stack or the selected tab changed.
+   * page, and one per open dialog or picker, so a browser back closes the
+   * dialog or pops the page instead of leaving the app; called whenever a page
+   * stack, the selected tab or the open overlays changed.
    */
   async syncHistory(): Promise<void> {
     const tab = this.shell?.current();
     const stack = tab ? this.shell?.stack(tab) : undefined;
     const length = stack?.getLength ? await stack.getLength().catch(() => 1) : 1;
-    this.history.sync(length - 1);
+    this.history.sync(length - 1 + this.openOverlays().length);
   }
 
   /** The browser's back: the top overlay closes first (when it may), else the current tab goes one page back. */
   private async browserBack(): Promise<void> {
-    const overlays = Array.from(document.querySelectorAll<OverlayElement>(CLOSABLE_OVERLAYS)).filter(
-      (o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
-    );
+    const overlays = this.openOverlays().filter((o) => typeof o.dismiss === 'function');
     const top = overlays[overlays.length - 1];
     if (top) {
       if (top.backdropDismiss !== false) await top.dismiss(undefined, 'backdrop').catch(() => false);

@@ -25,6 +25,8 @@ export interface SummonsIo {
   fail: (message: string) => Error;
   userId: (username: string | undefined) => Promise<number>;
   flag: (args: string[], name: string) => string | undefined;
+  /** whose calendar day decides what is past due, as on the home screen */
+  timeZone: string;
   now?: () => Date;
 }
 
@@ -53,7 +55,7 @@ function stateOf(s: repo.SummonRow, today: string): string {
 
 /** Runs a summons command; false when `command` is not one of them. */
 export async function runSummonsCommand(io: SummonsIo, command: string, args: string[]): Promise<boolean> {
-  const today = localDay(io.now?.() ?? new Date());
+  const today = localDay(io.now?.() ?? new Date(), io.timeZone);
   switch (command) {
     case 'add-summons': {
       const offence = io.flag(args, '--offence')?.trim();

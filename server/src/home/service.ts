@@ -4,21 +4,21 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { optionalId } from '../http/params.ts';
 import { formatDate } from '../jobs/message.ts';
+import { localDayTime } from '../trips/service.ts';
 import * as repo from './repository.ts';
 
 export interface HomeContext {
   db: Kysely<DB>;
+  /** IANA zone whose calendar day is "today" (the company's, not necessarily the machine's) */
+  timeZone: string;
   /** now, for the local day; tests pass a fixed clock */
   now?: () => Date;
 }
 
-/** The local calendar date of an instant, 'YYYY-MM-DD' (the server's time zone). */
-export function localDay(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}`;
-}
+/** The calendar date of an instant in a zone, 'YYYY-MM-DD'. */
+export const localDay = (at: Date, timeZone: string): string => localDayTime(at, timeZone).day;
 
-const today = (ctx: HomeContext) => localDay(ctx.now?.() ?? new Date());
+const today = (ctx: HomeContext) => localDay(ctx.now?.() ?? new Date(), ctx.timeZone);
 
 export const OWN_RECORDS_ONLY = 'You can only see your own records.';
 

@@ -8,7 +8,7 @@ type P = { Params: { id: string } };
 
 /** The driver home: today's checklist cards and the summons check. */
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = { db: app.ctx.db };
+  const ctx = { db: app.ctx.db, timeZone: app.ctx.config.timeZone };
   const session = { preHandler: requireSession };
 
   app.get<P>(routePattern('getchecklisttoday'), session, async (req) =>
