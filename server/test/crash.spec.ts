@@ -19,6 +19,7 @@ import { localDate } from '../src/db/seed/common.ts';
 import { isMeter } from '../src/checklists/record.ts';
 import { PNG } from 'pngjs';
 import { freshDatabase } from './harness.ts';
+import { WEBM } from './media.ts';
 import {
   DEFAULT_CRED,
   loginAs,
@@ -32,14 +33,16 @@ import {
 afterAll(() => expectNoSecretsWritten());
 
 /*
- * The crash loop: the server process takes writes of every kind at once (job photos, tracked
- * positions, trips and their steps, expenses with their photos, lorry checklists), is killed
+ * The crash loop: the server process takes writes of every kind at once (job photos, voice notes,
+ * tracked positions, trips and their steps, expenses with their photos, lorry checklists, jobs
+ * the office posts), is killed
  * with SIGKILL in the middle, and starts again, on each database. Every write it acknowledged
  * must be there afterwards, the database must pass its integrity checks, and no record may
  * name a half-written file. CI kills it 3 times; KORVANE_CRASH_KILLS=50 for the long form.
  */
 
 const KILLS = Number(process.env.KORVANE_CRASH_KILLS ?? 3);
+const VOICE = `data:audio/webm;base64,${WEBM.toString('base64')}`;
 const PHOTO = `data:image/jpeg;base64,${fs
   .readFileSync(path.join(SERVER_DIR, 'src/db/demo-files/toll.jpg'))
   .toString('base64')}`;
@@ -69,6 +72,9 @@ interface Acks {
   steps: [number, number][];
   expenses: number[];
   checklists: number[];
+  recordings: number[];
+  /** jobs the office posted */
+  jobs: number[];
 }
 
 /** a signature: a PNG with a stroke through it */
@@ -140,11 +146,23 @@ for (const dialect of dialects()) {
         let server: ServerProcess = await startServer(env());
         // driver1 works job 3 (at a tracked step), driver4 job 11; driver3 records trips;
         // driver2 keeps expenses and checklists of lorry 2
-        const [d1, d2, d3, d4] = await Promise.all(
-          ['driver1', 'driver2', 'driver3', 'driver4'].map((u) => loginAs(server.origin, u, password)),
+        const [d1, d2, d3, d4, office] = await Promise.all(
+          ['driver1', 'driver2', 'driver3', 'driver4', 'office1'].map((u) =>
+            loginAs(server.origin, u, password),
+          ),
         );
         const checklistRows = (await send(d2, calls.getchecklist(2))).checklist as any[];
-        const acks: Acks = { photos: [], positions: [], trips: [], steps: [], expenses: [], checklists: [] };
+        const acks: Acks = {
+          photos: [],
+          positions: [],
+          trips: [],
+          steps: [],
+          expenses: [],
+          checklists: [],
+          recordings: [],
+          jobs: [],
+        };
+        let jobDay = 0;
         let position = 0;
         let checklistDay = 0;
         // Every session outlives the kills: the signers only follow the server to its new port.
@@ -226,6 +244,19 @@ for (const dialect of dialects()) {
             const r = await send(at(d2), calls.savechecklist(checklistBody(checklistRows, -400 - day)));
             acks.checklists.push(Number(r.id));
           }),
+          untilDown(async () => {
+            const r = await send(
+              at(d1),
+              calls.recording({ event_id: 3, recording: VOICE, latitude: 3.26, longitude: 101.55 } as any),
+            );
+            acks.recordings.push(Number(r.id));
+          }),
+          untilDown(async () => {
+            // the office posts a job for lorry 6 on a day of its own, far ahead
+            const day = new Date(Date.now() + (300 + ++jobDay) * 86400_000).toISOString().slice(0, 10);
+            const r = await send(at(office), calls.savejob(jobRecord(`${day}T08:00:00.000`) as any));
+            acks.jobs.push(Number(r.id));
+          }),
         ];
 
         for (let k = 0; k < KILLS; k++) {
@@ -256,6 +287,48 @@ for (const dialect of dialects()) {
       60_000 + KILLS * 10_000,
     );
   });
+}
+
+/** A new job as the office's wizard posts it. */
+function jobRecord(timesite: string): Record<string, unknown> {
+  return {
+    id: 0,
+    vehicle_id: 6,
+    timesite,
+    value2: false,
+    category: 2,
+    pumplength: '',
+    estimated_volume: '28',
+    reason: 'Crash loop job',
+    value3: '',
+    contactname: 'Encik Azman',
+    contactphone: '013-2201101',
+    contactemail: '',
+    txtlat: 3.05,
+    txtlong: 101.45,
+    txteditlat: 3.05,
+    txteditlong: 101.45,
+    customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
+    pumptype: 'Prime Mover',
+    driver_id: 2,
+    operator_id: '',
+    operator_id1: '',
+    drivername: 'Tan Wei Ming',
+    operatorname: '',
+    operatorname1: '',
+    customer_name: 'Gamuda Engineering Sdn Bhd',
+    customer_id: 1,
+    site_id: 6,
+    sitename: '',
+    product: 3,
+    trip: '2',
+    hour: '4',
+    fromsite_id: 1,
+    fromsitename: '',
+    fromcustomer_site: 'Quarry gate A',
+    txtfromlat: 3.2636,
+    txtfromlong: 101.553,
+  };
 }
 
 /** A whole checklist of lorry 2 by driver2 on the given day, every item in order. */
@@ -395,4 +468,28 @@ async function checkAcks(database: Database, acks: Acks, uploadDir: string): Pro
     (await db.selectFrom('checklists').select('id').execute()).map((r) => Number(r.id)),
   );
   for (const id of acks.checklists) expect(checklists.has(id), `acknowledged checklist ${id}`).toBe(true);
+
+  // a voice note is stored as the phone sent it, whole
+  const recordings = new Map(
+    (await db.selectFrom('job_recordings').select(['id', 'path']).execute()).map((r) => [
+      Number(r.id),
+      r.path,
+    ]),
+  );
+  for (const id of acks.recordings) {
+    expect(recordings.has(id), `acknowledged voice note ${id}`).toBe(true);
+    const file = fs.readFileSync(path.join(uploadDir, recordings.get(id)!.replace(/^uploads\//, '')));
+    expect(file.equals(WEBM), `voice note ${id} whole`).toBe(true);
+  }
+
+  // a posted job is there with the log entry of its posting, written in the same transaction
+  const posted = new Set(
+    (await db.selectFrom('job_status_log').select('job_id').where('action', '=', 'create').execute()).map(
+      (r) => Number(r.job_id),
+    ),
+  );
+  for (const id of acks.jobs) {
+    expect(jobs.has(id), `acknowledged job ${id}`).toBe(true);
+    expect(posted.has(id), `posting of job ${id} in its history`).toBe(true);
+  }
 }

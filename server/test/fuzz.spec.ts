@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import {
   appHash,
@@ -10,6 +12,7 @@ import {
   type OperationName,
 } from '@korvane/protocol';
 import { forEachDialect, type ApiClient } from './harness.ts';
+import { SERVER_DIR } from './server-process.ts';
 
 /*
  * A seeded fuzz of every operation the protocol declares, signed as the app signs (so the
@@ -168,7 +171,52 @@ forEachDialect(
       const replies: string[] = [];
       const from = s.logs.length;
 
+      // a stored file, so that the file routes have something to serve
+      const stored = path.join(s.config.uploadDir, 'jobs', '2026', '12');
+      fs.mkdirSync(stored, { recursive: true });
+      fs.copyFileSync(path.join(SERVER_DIR, 'src/db/demo-files/toll.jpg'), path.join(stored, 'fz.jpg'));
+
       for (let n = 0; n < REQUESTS; n++) {
+        if (rand() < 0.06) {
+          // the routes beside the protocol: stored files, the web root, the health check
+          const where = pick(['app/uploads/', 'app/uploads/jobs/2026/12/', '', 'healthz', 'v1/', 'api/']);
+          const tail =
+            rand() < 0.4
+              ? pick(['fz.jpg', 'fz.jpg/', 'FZ.JPG', '.fz.jpg', 'fz.jpg.part', 'fz.jpg%00', 'fz.jpg?x=1#y'])
+              : [segment(pick(VALUES)), segment(pick(VALUES))].join('/');
+          const method = pick(['GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
+          const headers: Record<string, string> = {};
+          if (rand() < 0.3)
+            headers.range = pick(['bytes=0-1', 'bytes=99999999-', 'bytes=5-1', 'bytes=0-1,3-4', 'lines=1']);
+          if (rand() < 0.2) headers['if-match'] = pick(['"x"', '*']);
+          if (rand() < 0.2) headers['if-none-match'] = pick(['*', '"x"']);
+          const url = where + tail;
+          const started = performance.now();
+          const res = await fetch(s.origin + url, {
+            method,
+            headers,
+            body: method === 'POST' || method === 'PUT' ? pick(['', '{}', '{']) : undefined,
+          });
+          const reply = await res.text();
+          const ms = performance.now() - started;
+          const what = `seed ${SEED}, request ${n}: ${method} /${url.slice(0, 300)}`;
+          expect(res.status, what).not.toBe(500);
+          expect(ms, what).toBeLessThan(SLOWEST_MS);
+          const type = res.headers.get('content-type') ?? '';
+          // a file, a page of the web app, or nothing at all where HTTP says so
+          if (method === 'HEAD' || res.status === 304 || res.status === 204 || /^(image|audio)\//.test(type))
+            continue;
+          if (type.startsWith('text/html') && res.status === 200) continue;
+          let envelope: unknown;
+          try {
+            envelope = JSON.parse(reply);
+          } catch {
+            throw new Error(`${what}: HTTP ${res.status}, not an envelope: ${reply.slice(0, 200)}`);
+          }
+          expect(envelope, what).toMatchObject({ status: expect.any(Number), message: expect.any(String) });
+          replies.push(reply);
+          continue;
+        }
         const name = pick(names);
         const op: Operation = OPERATIONS[name];
         const c = pick(clients);
