@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { REPO_ROOT } from '../support/build.ts';
 import { keepScreenshot } from '../support/artifacts.ts';
+import { walkWizard } from './feel-helpers.ts';
 import {
   DEVICE_ID,
   eventually,
@@ -365,6 +366,7 @@ describe('every screen at phone width', () => {
           const root = page.locator(TAB_SCREENS[titles[i]]);
           await judge(titles[i], root);
           await visit(root, titles[i], OPENERS[titles[i]] ?? []);
+          if (titles[i] === 'CREATE') await walkWizard(page, judge);
         }
         await visible(tabShell(page));
         expect(all).toEqual([]);
