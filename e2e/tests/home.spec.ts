@@ -238,21 +238,25 @@ describe('driver home', () => {
     await openSignedIn(page, client, 'driver2', server.demoPassword);
     await visible(home(page));
     await eventually(() => cards(page).count()).toBe(1);
-    const layout = await home(page)
-      .locator('.cards')
-      .evaluate((row) => {
-        const r = row.getBoundingClientRect();
-        const c = row.querySelector('.checklist-card')!.getBoundingClientRect();
-        return {
-          single: row.classList.contains('single'),
-          left: c.left - r.left,
-          right: r.right - c.right,
-          scrolls: row.scrollWidth > row.clientWidth,
-        };
-      });
-    expect(layout.single).toBe(true);
-    expect(layout.scrolls).toBe(false);
-    expect(Math.abs(layout.left - layout.right)).toBeLessThanOrEqual(2);
+    // at both phone widths: centred, and nothing to scroll
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 740 });
+      await eventually(() =>
+        home(page)
+          .locator('.cards')
+          .evaluate((row) => {
+            const r = row.getBoundingClientRect();
+            const c = row.querySelector('.checklist-card')!.getBoundingClientRect();
+            return {
+              single: row.classList.contains('single'),
+              centred: Math.abs(c.left - r.left - (r.right - c.right)) <= 2,
+              inside: c.left >= r.left && c.right <= r.right,
+              scrolls: row.scrollWidth > row.clientWidth,
+              width: Math.round(window.innerWidth),
+            };
+          }),
+      ).toEqual({ single: true, centred: true, inside: true, scrolls: false, width });
+    }
 
     const trimmed = (xs: string[]) => xs.map((t) => t.trim());
     expect((await home(page).locator('ion-title').textContent())?.trim()).toBe('HOME');

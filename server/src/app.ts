@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
+import pino from 'pino';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -232,15 +234,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (req.url.startsWith('/api/') || req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
   });
 
+  // The request line, as the logger would write it, but put together here: every field is
+  // known and safe (the URL redacted), and the logger's redaction paths, walked for every
+  // line, cost more than the rest of a trivial request's logging.
+  const requestLines =
+    logger !== false && (pino.levels.values[app.log.level] ?? Infinity) <= pino.levels.values.info;
+  const logOut = (app.log as unknown as Record<symbol, { write(line: string): void }>)[
+    pino.symbols.streamSym
+  ];
+  const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        url: redactUrl(req.url),
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
+    if (!requestLines) return;
+    logOut.write(
+      `{"level":30,"time":${Date.now()},${base},"reqId":${JSON.stringify(req.id)},` +
+        `"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},` +
+        `"statusCode":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
     );
   });
 

@@ -47,6 +47,53 @@ it('group commit answers each item after its batch is written, batching what arr
   expect(gc.stats).toMatchObject({ batches: 2, items: 4, largest: 3, sizes: { 1: 1, 3: 1 } });
 });
 
+it('group commit writes up to its number of batches at once, each answered after its own', async () => {
+  const releases: (() => void)[] = [];
+  const written: number[][] = [];
+  let inFlight = 0;
+  let most = 0;
+  const gc = new GroupCommit<number>(
+    async (take) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const items = take();
+      if (items.length) written.push(items);
+      if (items.length) await new Promise<void>((r) => releases.push(r));
+      inFlight--;
+    },
+    1000,
+    2,
+  );
+  const settled: number[] = [];
+  // a bounded number of turns of the event loop until `cond` holds
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    expect(cond()).toBe(true);
+  };
+  const add = (n: number) => gc.add(n).then(() => settled.push(n));
+  const all = [add(1)];
+  await until(() => written.length === 1);
+  all.push(add(2));
+  await until(() => written.length === 2);
+  all.push(add(3), add(4));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  // two batches are being written; the rest waits for one of them to end
+  expect(written).toEqual([[1], [2]]);
+  expect(settled).toEqual([]);
+  releases[1]();
+  await until(() => written.length === 3);
+  expect(settled).toEqual([2]);
+  expect(written[2]).toEqual([3, 4]);
+  releases[0]();
+  await until(() => settled.length === 2);
+  expect(settled).toEqual([2, 1]);
+  releases[2]();
+  await Promise.all(all);
+  await gc.flush();
+  expect(most).toBe(2);
+  expect(gc.stats).toMatchObject({ batches: 3, items: 4 });
+});
+
 it('splits a batch into power-of-two parts, so a few statement texts serve every size', () => {
   expect(powerOfTwoParts([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]).map((p) => p.length)).toEqual([
     8, 4, 1,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { nodeSqliteDialect } from './sqlite-dialect.ts';
+import { statementName } from './prepared.ts';
 import type { DB } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -44,7 +45,10 @@ export function openDatabase(url: string, opts: { poolSize?: number } = {}): Dat
     pool.on('error', () => {});
     // Nor one that is checked out but between queries (in a transaction, say) when the database
     // stops: its next query fails instead, and the pool drops it on release.
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      preparedOnServer(client);
+    });
     dialect = new PostgresDialect({ pool });
     name = 'postgres';
   } else {
@@ -52,4 +56,21 @@ export function openDatabase(url: string, opts: { poolSize?: number } = {}): Dat
   }
   const db = new Kysely<DB>({ dialect });
   return { db, dialect: name, close: () => db.destroy() };
+}
+
+/**
+ * The prepared queries' texts go to PostgreSQL as named statements, prepared once on each
+ * connection: an unnamed statement is parsed and planned again on every run, and planning a
+ * query of several joins takes longer than running it. Every other text goes as it came.
+ */
+function preparedOnServer(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name =
+      args.length === 2 && typeof text === 'string' && Array.isArray(values)
+        ? statementName(text)
+        : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  }) as typeof client.query;
 }

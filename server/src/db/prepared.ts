@@ -13,6 +13,17 @@ export function arg<T>(name: string): T {
   return (MARK + name) as unknown as T;
 }
 
+// The SQL texts of every prepared query, each with a statement name of its own: the
+// PostgreSQL connections prepare these on the server once per connection (connection.ts), so
+// they are neither parsed nor, once PostgreSQL settles on a generic plan, planned again. A
+// fixed set: the prepared queries of the code, never a text built per request.
+const statementNames = new Map<string, string>();
+
+/** The statement name of a prepared query's SQL text; undefined for any other text. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 interface Compiled {
   query: CompiledQuery;
   /** per parameter of the compiled query: the name it takes its value from, or null (a constant) */
@@ -30,9 +41,11 @@ export class Prepared<A extends Record<string, unknown>, R> {
   private readonly compiled = new WeakMap<object, Compiled>();
 
   private readonly build: (db: Kysely<DB>) => Compilable<R>;
+  private readonly named: boolean;
 
-  constructor(build: (db: Kysely<DB>) => Compilable<R>) {
+  constructor(build: (db: Kysely<DB>) => Compilable<R>, opts: PreparedOptions = {}) {
     this.build = build;
+    this.named = !opts.planEachRun;
   }
 
   private compiledFor(db: Db): Compiled {
@@ -45,6 +58,8 @@ export class Prepared<A extends Record<string, unknown>, R> {
       );
       c = { query, slots };
       this.compiled.set(key, c);
+      if (this.named && !statementNames.has(query.sql))
+        statementNames.set(query.sql, `kv_${statementNames.size + 1}`);
     }
     return c;
   }
@@ -74,7 +89,16 @@ export class Prepared<A extends Record<string, unknown>, R> {
   }
 }
 
+export interface PreparedOptions {
+  /**
+   * Planned by PostgreSQL for each run's values (sent unnamed): for a query whose best plan
+   * depends on them, such as a page at an offset, where a plan made once for any value
+   * would be far slower.
+   */
+  planEachRun?: boolean;
+}
+
 /** `new Prepared(build)`, typed by the names of its parameters. */
-export function prepared<A extends Record<string, unknown>>() {
-  return <R>(build: (db: Kysely<DB>) => Compilable<R>) => new Prepared<A, R>(build);
+export function prepared<A extends Record<string, unknown>>(opts: PreparedOptions = {}) {
+  return <R>(build: (db: Kysely<DB>) => Compilable<R>) => new Prepared<A, R>(build, opts);
 }

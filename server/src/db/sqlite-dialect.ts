@@ -37,10 +37,33 @@ export function isBusy(e: unknown): boolean {
 /** The next pause while waiting for another process's lock: growing to 20 ms, with jitter so that waiting processes do not retry in step. */
 const pause = (attempt: number) => sleep(Math.min(20, 2 ** Math.min(attempt, 5) / 2) * (0.5 + Math.random()));
 
+interface Cached {
+  stmt: StatementSync;
+  /** the result's column names, in order; null for a statement that returns no rows */
+  names: string[] | null;
+  /** an object with every column, in order, to copy each row from */
+  template: Record<string, null> | null;
+}
+
+/**
+ * A row of arrays made into an object. node:sqlite's own row objects are built in
+ * dictionary mode, and every later read of a column is then a hash lookup (most of a list
+ * page's mapping time); a copy of a template object has one shape per statement.
+ */
+function toObject(
+  names: string[],
+  template: Record<string, null>,
+  values: unknown[],
+): Record<string, unknown> {
+  const o: Record<string, unknown> = { ...template };
+  for (let i = 0; i < names.length; i++) o[names[i]] = values[i];
+  return o;
+}
+
 /** One connection's statements, prepared once per SQL text (Kysely and the prepared queries send the same few hundred). */
 class Statements {
   readonly db: DatabaseSync;
-  private readonly cache = new Map<string, { stmt: StatementSync; reader: boolean }>();
+  private readonly cache = new Map<string, Cached>();
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -51,11 +74,22 @@ class Statements {
     if (!hit) {
       if (this.cache.size >= CACHE_SIZE) this.cache.clear();
       const stmt = this.db.prepare(query.sql);
-      hit = { stmt, reader: stmt.columns().length > 0 };
+      const columns = stmt.columns();
+      if (columns.length > 0) {
+        stmt.setReturnArrays(true);
+        const names = columns.map((c) => c.name);
+        // a name given twice keeps its last value, as node:sqlite's objects do
+        const template = Object.fromEntries(names.map((n) => [n, null])) as Record<string, null>;
+        hit = { stmt, names, template };
+      } else hit = { stmt, names: null, template: null };
       this.cache.set(query.sql, hit);
     }
     const params = query.parameters.map(param);
-    if (hit.reader) return { rows: hit.stmt.all(...params) as R[] };
+    if (hit.names) {
+      const { names, template } = hit;
+      const arrays = hit.stmt.all(...params) as unknown as unknown[][];
+      return { rows: arrays.map((a) => toObject(names, template!, a)) as R[] };
+    }
     const { changes, lastInsertRowid } = hit.stmt.run(...params);
     return {
       rows: [],

@@ -21,12 +21,14 @@ function decoded(seg: string): string {
 export function redactUrl(url: string): string {
   const path = url.split(/[?#]/, 1)[0];
   const segs = path.split('/');
+  let afterCheckToken = false;
   for (let i = 0; i < segs.length; i++) {
     const s = decoded(segs[i]);
-    if (HASH_RE.test(s)) segs[i] = '[hash]';
-    else if (TOKEN.test(s) || (i > 0 && decoded(segs[i - 1]) === 'checktoken' && s !== ''))
-      segs[i] = '[token]';
+    // hashes and tokens are both 32 characters long: the patterns are tried on those alone
+    if (s.length === 32 && HASH_RE.test(s)) segs[i] = '[hash]';
+    else if ((s.length === 32 && TOKEN.test(s)) || (afterCheckToken && s !== '')) segs[i] = '[token]';
     else if (segs[i].length > 64) segs[i] = segs[i].slice(0, 16) + '…';
+    afterCheckToken = s === 'checktoken';
   }
   return segs.join('/');
 }

@@ -115,7 +115,7 @@ function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
   let q = listQueries.get(key);
   if (q) return q;
   const [viewall, byCategory, byVehicle, byDate, bySite] = has;
-  q = prepared<ListArgs>()((db) => {
+  q = prepared<ListArgs>({ planEachRun: true })((db) => {
     // The page is picked from the jobs table alone, then read: deep pages then skip index
     // entries instead of whole rows.
     let page = db.selectFrom('jobs as p').select('p.id').where('p.cancelled_at', 'is', null);

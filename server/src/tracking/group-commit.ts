@@ -29,30 +29,42 @@ interface Pending<T> {
 
 export class GroupCommit<T> {
   private queue: Pending<T>[] = [];
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
   readonly stats: BatchStats = { batches: 0, items: 0, largest: 0, sizes: {} };
 
   private readonly write: Writer<T>;
   private readonly maxBatch: number;
+  private readonly atOnce: number;
 
-  constructor(write: Writer<T>, maxBatch = 1000) {
+  /**
+   * `atOnce`: how many batches may be written at the same time. One where writers take turns
+   * anyway (SQLite); more where the database commits transactions side by side and flushes
+   * their commits together (PostgreSQL), so a batch need not wait for the previous one's
+   * flush to the disk.
+   */
+  constructor(write: Writer<T>, maxBatch = 1000, atOnce = 1) {
     this.write = write;
     this.maxBatch = maxBatch;
+    this.atOnce = Math.max(1, atOnce);
   }
 
   add(item: T): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      this.running ??= this.drain();
+      if (this.running.size < this.atOnce) {
+        const r: Promise<void> = this.drain().finally(() => this.running.delete(r));
+        this.running.add(r);
+      }
     });
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      // Before each batch, the rest of this turn of the event loop runs: requests
-      // already read join the batch, and queries waiting for the database (a
-      // SQLite connection is one) get it before the next batch takes it again.
+    // Before each batch, the rest of this turn of the event loop runs: requests already
+    // read join the batch, and queries waiting for the database (a SQLite connection is
+    // one) get it before the next batch takes it again.
+    for (;;) {
       await new Promise<void>((r) => setImmediate(r));
+      if (this.queue.length === 0) return;
       let batch: Pending<T>[] = [];
       let taken = false;
       const take = () => {
@@ -71,21 +83,22 @@ export class GroupCommit<T> {
         continue;
       }
       const s = this.stats;
-      s.batches++;
-      s.items += batch.length;
-      s.largest = Math.max(s.largest, batch.length);
-      s.sizes[batch.length] = (s.sizes[batch.length] ?? 0) + 1;
+      if (batch.length > 0) {
+        s.batches++;
+        s.items += batch.length;
+        s.largest = Math.max(s.largest, batch.length);
+        s.sizes[batch.length] = (s.sizes[batch.length] ?? 0) + 1;
+      }
       batch.forEach((p, i) => {
         const e = refused ? refused[i] : null;
         if (e) p.reject(e);
         else p.resolve();
       });
     }
-    this.running = null;
   }
 
   /** Waits until everything added so far has been written. */
   async flush(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 }

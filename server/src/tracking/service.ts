@@ -57,49 +57,57 @@ function sameFix(a: NewPosition, b: NewPosition): boolean {
   );
 }
 
+/** batches written at the same time on PostgreSQL, each on a connection of the pool */
+const BATCHES_AT_ONCE = 4;
+
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 /**
  * Writes positions in batches: one transaction per batch, each position
  * compared with the job's previous one (stored, or earlier in the batch) so a
- * repeated fix is kept once. `lockJobs` (PostgreSQL, where transactions of several
- * server processes run side by side) makes batches of the same jobs take turns.
+ * repeated fix is kept once. `lockJobs` (PostgreSQL, where transactions run side by side:
+ * those of several server processes, and several batches of one) makes batches of the same
+ * jobs take turns.
  */
 export function positionWriter(db: Kysely<DB>, lockJobs = false): GroupCommit<NewPosition> {
-  return new GroupCommit<NewPosition>(async (take) =>
-    db.transaction().execute(async (trx) => {
-      const batch = take();
-      const jobIds = [...new Set(batch.map((p) => p.job_id))];
-      // the job's state as it stands inside the transaction that writes its positions
-      const states = new Map((await trackedJobs(trx, jobIds, lockJobs)).map((j) => [Number(j.id), j]));
-      const refused = batch.map((p) =>
-        keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
-      );
-      const last = new Map<number, NewPosition>();
-      for (const r of await lastPositions(trx, jobIds)) {
-        last.set(Number(r.job_id), {
-          ...r,
-          user_id: Number(r.user_id),
-          txtlat: Number(r.txtlat),
-          txtlong: Number(r.txtlong),
-          accuracy: num(r.accuracy),
-          altitude: num(r.altitude),
-          altitude_accuracy: num(r.altitude_accuracy),
-          heading: num(r.heading),
-          speed: num(r.speed),
-        });
-      }
-      const fresh: NewPosition[] = [];
-      for (const [i, p] of batch.entries()) {
-        if (refused[i]) continue;
-        const prev = last.get(p.job_id);
-        if (prev && sameFix(prev, p)) continue;
-        fresh.push(p);
-        last.set(p.job_id, p);
-      }
-      await insertPositions(trx, fresh);
-      return refused;
-    }),
+  return new GroupCommit<NewPosition>(
+    async (take) =>
+      db.transaction().execute(async (trx) => {
+        const batch = take();
+        const jobIds = [...new Set(batch.map((p) => p.job_id))];
+        // the job's state as it stands inside the transaction that writes its positions
+        const states = new Map((await trackedJobs(trx, jobIds, lockJobs)).map((j) => [Number(j.id), j]));
+        const refused = batch.map((p) =>
+          keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
+        );
+        const last = new Map<number, NewPosition>();
+        for (const r of await lastPositions(trx, jobIds)) {
+          last.set(Number(r.job_id), {
+            ...r,
+            user_id: Number(r.user_id),
+            txtlat: Number(r.txtlat),
+            txtlong: Number(r.txtlong),
+            accuracy: num(r.accuracy),
+            altitude: num(r.altitude),
+            altitude_accuracy: num(r.altitude_accuracy),
+            heading: num(r.heading),
+            speed: num(r.speed),
+          });
+        }
+        const fresh: NewPosition[] = [];
+        for (const [i, p] of batch.entries()) {
+          if (refused[i]) continue;
+          const prev = last.get(p.job_id);
+          if (prev && sameFix(prev, p)) continue;
+          fresh.push(p);
+          last.set(p.job_id, p);
+        }
+        await insertPositions(trx, fresh);
+        return refused;
+      }),
+    1000,
+    // where batches lock their jobs, several are written at once (see GroupCommit)
+    lockJobs ? BATCHES_AT_ONCE : 1,
   );
 }
 
