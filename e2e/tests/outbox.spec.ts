@@ -5,6 +5,7 @@ import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
 import type { RigServer } from '../support/server.ts';
 import { answerFileChooser, fixtureFile, moveTo } from '../support/device.ts';
+import { readStores } from '../support/stores.ts';
 import {
   dialog,
   dialogMessage,
@@ -302,21 +303,43 @@ describe('records made without a connection', () => {
     const steps = madeAt(server, 'job_status_log', "job_id = 11 AND action = 'step'").slice(steps0);
     expect(steps.map((r) => (r as unknown as { intstatus: number }).intstatus)).toEqual([3, 4]);
     expect(steps.map((r) => ms(r.made_at!))).toEqual([made[1], made[2]]);
+    // each step carries the position the phone had when the step was taken, not where it was sent from
+    const place = (r: unknown) => [(r as { txtlat: number }).txtlat, (r as { txtlong: number }).txtlong];
+    expect(steps.map(place)).toEqual([
+      [3.2636, 101.553],
+      [3.0456, 101.7012],
+    ]);
     const jobPhotos = madeAt(server, 'job_photos', 'job_id = 11');
-    expect(jobPhotos.map((r) => ms(r.made_at!))).toEqual([made[0]]);
-    const trips = readDb<{ job_id: number; ton: number; made_at: string }>(
+    expect(jobPhotos.map((r) => [ms(r.made_at!), ...place(r)])).toEqual([[made[0], 3.2636, 101.553]]);
+    const trips = readDb<{ job_id: number; ton: number; made_at: string; txtlat: number; txtlong: number }>(
       server,
-      'SELECT job_id, ton, made_at FROM daily_trips WHERE user_id = 4',
+      'SELECT job_id, ton, made_at, txtlat, txtlong FROM daily_trips WHERE user_id = 4',
     );
-    expect(trips.map((t) => [t.ton, ms(t.made_at)])).toEqual([[12.5, made[3]]]);
+    expect(trips.map((t) => [t.ton, ms(t.made_at), ...place(t)])).toEqual([
+      [12.5, made[3], 3.2651, 101.5536],
+    ]);
     const tripPhotos = madeAt(server, 'job_photos', 'job_id = ?', trips[0]!.job_id);
     expect(tripPhotos.map((r) => ms(r.made_at!))).toEqual([made[4]]);
     expect(readDb(server, 'SELECT cancelled_at FROM jobs WHERE id = ?', trips[0]!.job_id)).toEqual([
       { cancelled_at: null },
     ]);
+    // the checklist arrived whole: its answers with the picture and the driver's signature
+    const lists = readDb<{ id: number; img1: string | null; signature_driver: string | null }>(
+      server,
+      "SELECT id, img1, signature_driver FROM checklists WHERE vehicle_id = 10 AND ticketno = 'KQ-OFFLINE-1'",
+    );
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.img1).toBeTruthy();
+    expect(lists[0]!.signature_driver).toBeTruthy();
+    const answers = readDb<{ n: number }>(
+      server,
+      'SELECT COUNT(*) AS n FROM checklist_answers WHERE checklist_id = ?',
+      lists[0]!.id,
+    );
+    expect(answers[0]!.n).toBeGreaterThan(0);
     expect(
-      readDb(server, "SELECT ticketno FROM checklists WHERE vehicle_id = 10 AND ticketno = 'KQ-OFFLINE-1'"),
-    ).toHaveLength(1);
+      madeAt(server, 'checklist_versions', 'checklist_id = ?', lists[0]!.id).map((v) => ms(v.made_at!)),
+    ).toEqual([made[5]]);
     const spent = readDb<{ amount_cents: number; made_at: string }>(
       server,
       'SELECT amount_cents, made_at FROM expenses WHERE user_id = 4',
@@ -393,7 +416,7 @@ describe('records made without a connection', () => {
     await tab(page, 'ACCOUNT').click();
     await page.locator('page-account').getByRole('button', { name: 'LOGOUT', exact: true }).click();
     expect(await dialogMessage(page, 'Confirmation')).toBe(
-      '1 records made on this phone have not reached the server yet. Log out anyway?' +
+      '1 record made on this phone has not reached the server yet. Log out anyway?' +
         'They stay on this phone and are sent after your next login.',
     );
     await answer(page, 'Confirmation', 'Cancel');
@@ -404,5 +427,53 @@ describe('records made without a connection', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     await line.getByRole('button', { name: 'Dismiss', exact: true }).click();
     await gone(mark(page));
+  });
+
+  test('a step into the tracked step taken without signal starts the tracking once the server has taken it', async ({
+    page,
+    context,
+    client,
+    server,
+  }) => {
+    const quiet = serverCalls(page);
+    const session = await openSignedIn(page, client, 'driver2', server.demoPassword);
+    const tracked = async () => {
+      const s = await readStores(page);
+      return [s.quick['event_id'] || null, s.quick['direction'] || null];
+    };
+    const positions = () =>
+      readDb<{ txtlat: number; txtlong: number }>(
+        server,
+        'SELECT txtlat, txtlong FROM tracked_positions WHERE job_id = 6 ORDER BY id',
+      );
+    // job 6 stands at step 1; step 2 goes while there is signal
+    await openFromList(page, session, 6);
+    await takeStep(page, 'Arrived At Loading Site', false);
+    expect(await dialogMessage(page, 'Info')).toBe('Action Successful');
+    await answer(page, 'Info');
+    await visible(stepButton(page).filter({ hasText: 'Loaded, Going To Unloading Site' }));
+    await quiet();
+
+    await goOffline(page, context);
+    await moveTo(context, 3.2636, 101.553);
+    await takeStep(page, 'Loaded, Going To Unloading Site', true);
+    expect(await dialogMessage(page, 'Info')).toBe(SAVED);
+    await answer(page, 'Info');
+    await visible(mark(page).filter({ hasText: 'Waiting to send: 2' }));
+    // nothing said to track yet: only the server's reply names the direction
+    expect(await tracked()).toEqual([null, null]);
+    expect(positions()).toEqual([]);
+
+    await goOnline(page, context);
+    await gone(mark(page), 30_000);
+    expect(
+      readDb(
+        server,
+        "SELECT intstatus FROM job_status_log WHERE job_id = 6 AND action = 'step' ORDER BY id",
+      ).at(-1),
+    ).toEqual({ intstatus: 3 });
+    await eventually(() => tracked()).toEqual(['6', '1']);
+    await moveTo(context, 3.25, 101.56);
+    await eventually(() => positions().some((p) => p.txtlat === 3.25 && p.txtlong === 101.56)).toBe(true);
   });
 });

@@ -23,9 +23,9 @@ class Probe {}
 beforeEach(() => setUpTestBed());
 
 describe('the English table', () => {
-  it('has 267 keys of lowercase letters and digits, each with a text', () => {
+  it('has 268 keys of lowercase letters and digits, each with a text', () => {
     const entries = Object.entries(en as Record<string, unknown>);
-    expect(entries).toHaveLength(267);
+    expect(entries).toHaveLength(268);
     for (const [k, v] of entries) {
       expect(k).toMatch(/^[a-z0-9]+$/);
       expect(typeof v === 'string' && v.length > 0).toBe(true);

@@ -67,6 +67,15 @@ describe('the phone store', () => {
     expect([...files.files.keys()]).toEqual([]);
   });
 
+  it('data files whose record file was never written are removed at the next run; the others stay', async () => {
+    const files = new MemoryFiles();
+    await new FileOutboxStore(files).put(record('ok', 1));
+    await files.write('outbox/lost.0.data', PICTURE);
+    await files.write('outbox/lost.1.data', PICTURE);
+    expect((await new FileOutboxStore(files).all()).map((r) => r.id)).toEqual(['ok']);
+    expect([...files.files.keys()].sort()).toEqual(['outbox/ok.0.data', 'outbox/ok.json']);
+  });
+
   it('a record file cut short is skipped; the others still load', async () => {
     const files = new MemoryFiles();
     const s = new FileOutboxStore(files);
@@ -74,5 +83,41 @@ describe('the phone store', () => {
     await files.write('outbox/cut.json', '{"id":"cut","se');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await s.all()).map((r) => r.id)).toEqual(['ok']);
+  });
+
+  it('a checklist with its pictures and signatures, and a voice note, come back whole after a restart', async () => {
+    const files = new MemoryFiles();
+    const signature = 'data:image/png;base64,' + 'iVBO'.repeat(800);
+    const voice = 'data:audio/webm;codecs=opus;base64,' + 'GkXf'.repeat(4000);
+    const checklist = record('ck', 1, {
+      call: {
+        via: 'postmethod',
+        op: 'savechecklist',
+        link: 'savechecklist',
+        body: {
+          checklist: [{ id: 3, items: [{ id: 9, value: 1, note: 'data: not a picture' }] }],
+          img1: PICTURE,
+          img2: PICTURE.replace('/9j/', '/9k/'),
+          signature,
+          signature2: '',
+          ticketno: 'KQ-1',
+        },
+      },
+    });
+    const note = record('vn', 2, {
+      call: {
+        via: 'postmethod',
+        op: 'recording',
+        link: 'recording',
+        body: { event_id: 2, recording: voice },
+      },
+    });
+    await new FileOutboxStore(files).put(checklist);
+    await new FileOutboxStore(files).put(note);
+    expect([...files.files.keys()].filter((n) => n.endsWith('.data'))).toHaveLength(4);
+    // a later run of the app, over the same files
+    expect(await new FileOutboxStore(files).all()).toEqual([checklist, note]);
+    await new FileOutboxStore(files).remove('ck');
+    expect([...files.files.keys()].sort()).toEqual(['outbox/vn.0.data', 'outbox/vn.json']);
   });
 });

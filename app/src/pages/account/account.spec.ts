@@ -10,6 +10,7 @@ import { DeviceId } from '../../platform/device-id';
 import { BASE, TEST_CONFIG, setUpTestBed, stubFetch, type Overlays } from '../../testing/test-env';
 import { flush } from '../../testing/fake-overlays';
 import { MemoryPersistentStore } from '../../testing/fake-platform';
+import { MemoryOutboxStore, OutboxStore } from '../../platform/outbox-store';
 
 interface Screen {
   refresh(): void;
@@ -43,10 +44,12 @@ let overlays: Overlays;
 let quick: QuickStore;
 let persistent: MemoryPersistentStore;
 let roots: string[];
+let kept: MemoryOutboxStore;
 
 beforeEach(() => {
   localStorage.clear();
   roots = [];
+  kept = new MemoryOutboxStore();
   persistent = new MemoryPersistentStore({
     id: 7,
     group_id: 3,
@@ -60,6 +63,7 @@ beforeEach(() => {
     { provide: AppNav, useValue: { setAppRoot: async (page: string) => roots.push(page) } },
     { provide: PersistentStore, useValue: persistent },
     { provide: DeviceId, useValue: { get: async () => 'device-x' } },
+    { provide: OutboxStore, useValue: kept },
   ]);
   quick = TestBed.inject(QuickStore);
   for (const [k, v] of Object.entries({ baseurl: BASE, id: '7', group_id: '3', token: 'tok', tab5: '1' }))
@@ -248,4 +252,51 @@ it('logout clears the quick store and only the session keys of the persistent st
   expect(persistent.snapshot()).toEqual({ tab5: 1, username: 'driver1', loginusername: 'driver1' });
   expect(roots).toEqual(['LoginPage']);
   expect(f.calls).toHaveLength(0);
+});
+
+describe('logout with records still on the phone', () => {
+  const keep = (n: number, owner = BASE + ' 7') =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        kept.put({
+          id: `r${owner.slice(-1)}-${i}`,
+          seq: i + 1,
+          owner,
+          made: '2026-12-24T08:00:00Z',
+          state: 'waiting',
+          call: { via: 'postmethod', op: 'expenses', link: 'expenses', body: {} },
+          about: { kind: 'expense' },
+        }),
+      ),
+    );
+
+  it.each([
+    [1, '1 record made on this phone has not reached the server yet. Log out anyway?'],
+    [2, '2 records made on this phone have not reached the server yet. Log out anyway?'],
+  ])('%i kept: asks first; Cancel keeps the session and the records', async (n, question) => {
+    await keep(n);
+    // another user's records on the same phone are not this user's to count
+    await keep(3, BASE + ' 8');
+    screen().logout();
+    await flush(20);
+    const ask = overlays.alerts.last()!;
+    expect(ask.opts.message).toBe(
+      question + '<br>They stay on this phone and are sent after your next login.',
+    );
+    await ask.press('Cancel');
+    await flush();
+    expect(roots).toEqual([]);
+    expect(quick.get('token')).toBe('tok');
+    expect(await kept.all()).toHaveLength(n + 3);
+  });
+
+  it('Confirm logs out and keeps the records for the next login', async () => {
+    await keep(2);
+    screen().logout();
+    await flush(20);
+    await overlays.alerts.last()!.press('Confirm');
+    await flush();
+    expect(roots).toEqual(['LoginPage']);
+    expect(await kept.all()).toHaveLength(2);
+  });
 });

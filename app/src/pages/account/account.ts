@@ -22,8 +22,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, isReply } from '../../providers/api/api';
 import { LANGUAGES, Session, languageOf, type Language } from '../../app/session';
-import { asText, escapeHtml } from '../../app/texts';
-import { Outbox } from '../../shared/outbox/outbox';
+import { asText } from '../../app/texts';
+import { LogoutQuestion } from '../../shared/outbox/logout-question';
 import { QuickStore } from '../../platform/quick-store';
 import { PersistentStore } from '../../platform/persistent-store';
 import { DeviceId } from '../../platform/device-id';
@@ -70,7 +70,7 @@ export class AccountPage implements OnInit {
   private readonly device = inject(DeviceId);
   private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
-  private readonly outbox = inject(Outbox);
+  private readonly logoutQuestion = inject(LogoutQuestion);
 
   protected readonly user = signal<UserRecord>({});
   protected readonly version = signal('');
@@ -193,12 +193,6 @@ export class AccountPage implements OnInit {
    * driver is asked first, and they stay for the next login.
    */
   async logout(): Promise<void> {
-    const unsent = await this.outbox.unsent();
-    if (unsent > 0) {
-      const question = asText(this.translate.instant('outboxlogout', { count: unsent }));
-      const extra = '<br>' + escapeHtml(asText(this.translate.instant('outboxlogoutkept')));
-      if (!(await this.api.showconfirm(question, 'confirmation', extra))) return;
-    }
-    this.session.logout();
+    if (await this.logoutQuestion.allows()) this.session.logout();
   }
 }

@@ -20,7 +20,6 @@ import {
   IonTab,
   IonTabBar,
   IonTabButton,
-  IonTabs,
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -31,7 +30,9 @@ import { ScreenRegistry } from '../../app/screens';
 import { Session } from '../../app/session';
 import { QuickStore } from '../../platform/quick-store';
 import { buildTabBar, type TabBar, type TabDef } from '../../app/tab-bar';
+import { TabSet } from './tab-set';
 import { OutboxMarkComponent } from '../../components/outbox-mark/outbox-mark';
+import { LogoutQuestion } from '../../shared/outbox/logout-question';
 
 // the bar's icons, registered with the shell so the login screen does not carry them
 addIcons({ home, star, 'thumbs-up': thumbsUp, car, document: documentIcon, cash, person });
@@ -49,7 +50,7 @@ interface TabRoot {
   selector: 'page-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonTabs,
+    TabSet,
     IonTab,
     IonTabBar,
     IonTabButton,
@@ -70,6 +71,7 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
   private readonly nav = inject(AppNav);
   private readonly registry = inject(ScreenRegistry);
   private readonly session = inject(Session);
+  private readonly logoutQuestion = inject(LogoutQuestion);
   private readonly quick = inject(QuickStore);
   /**
    * The bar as it stood when start-up chose the shell: the shell's code loads
@@ -87,7 +89,7 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
   protected get tabs(): TabDef[] {
     return this.tabBar().tabs;
   }
-  private readonly ionTabs = viewChild(IonTabs);
+  private readonly ionTabs = viewChild(TabSet);
   private readonly navEls = viewChildren('tabNav', { read: ElementRef });
 
   /** the first page of each tab that has been opened */
@@ -179,8 +181,8 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
     return ref?.nativeElement as NavStack | undefined;
   }
 
-  /** with no tab switched on, the only way out */
-  protected logout(): void {
-    this.session.logout();
+  /** with no tab switched on, the only way out; records still on the phone are asked about first */
+  protected async logout(): Promise<void> {
+    if (await this.logoutQuestion.allows()) this.session.logout();
   }
 }

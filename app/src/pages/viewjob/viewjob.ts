@@ -16,9 +16,9 @@ import {
   IonTitle,
   IonToolbar,
   IonButtons,
-  IonBackButton,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { BackButton } from '../../components/back-button/back-button';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
@@ -30,7 +30,6 @@ import { MapApps } from '../../platform/map-apps';
 import { PlatformInfo } from '../../platform/platform-info';
 import { AppRecorder } from '../../platform/recorder';
 import { EventBus } from '../../platform/event-bus';
-import { isMissing, isZero } from '../../app/session';
 import { SelectSearchComponent, type SelectSearchChange } from '../../components/select-search/select-search';
 import { cssColor, hasPoint, showDate } from '../../shared/display';
 import { asItems, asRecord, inner } from '../../shared/records';
@@ -39,6 +38,7 @@ import { PhotoCapture } from '../../shared/photo-capture';
 import { Outbox } from '../../shared/outbox/outbox';
 import { isQueued } from '../../shared/outbox/records';
 import { afterStep } from '../../shared/outbox/local-steps';
+import { followTracking } from '../../app/follow-tracking';
 import { DETAIL_ROWS, jobView, mapAddress, needsPhoto, siteMissing, type JobRecord } from './job-view';
 
 export const SELECT_SITE_MESSAGE = 'Select Unloading Site';
@@ -78,7 +78,7 @@ interface Press {
   styleUrls: ['./viewjob.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,
@@ -360,30 +360,13 @@ export class ViewjobPage implements OnInit, OnDestroy {
         canpick: r['canpick'],
         txtstatus: r['currentstatus'],
       }));
-      this.followTracking(ev['id'], r['track']);
+      followTracking(this.bus, this.quick, ev['id'], r['track']);
       this.api.dismissLoading();
       void this.api.showerror('success', 'info');
       await this.getjob(0);
     } else {
       this.api.dismissLoading();
       void this.api.showerror(refusalText(reply));
-    }
-  }
-
-  /**
-   * A step into a tracked step names the direction to track the job with: tracking
-   * starts as it does at start-up. A step out of it, for the job being tracked,
-   * stops at once rather than at the next position the server refuses.
-   */
-  private followTracking(jobId: unknown, direction: unknown): void {
-    if (
-      (typeof direction === 'number' || typeof direction === 'string') &&
-      !isMissing(direction) &&
-      !isZero(direction)
-    ) {
-      this.bus.publish('pushlocation', jobId, this.quick.get('id'), this.quick.get('group_id'), direction);
-    } else if (!isMissing(jobId) && String(jobId) === this.quick.get('event_id')) {
-      this.bus.publish('stoplocation');
     }
   }
 

@@ -17,6 +17,7 @@ import {
   type Overlays,
 } from '../../testing/test-env';
 import { flush } from '../../testing/fake-overlays';
+import { EventBus } from '../../platform/event-bus';
 
 let overlays: Overlays;
 
@@ -107,5 +108,61 @@ describe('records a driver makes, through the service', () => {
     await flush();
     expect(isQueued(reply)).toBe(true);
     expect(overlays.alerts.created).toHaveLength(0);
+  });
+
+  it('a step kept on the phone and taken later still starts, then stops, the tracking its reply names', async () => {
+    const f = stubFetch([noConnection(), noConnection()]);
+    const api = TestBed.inject(ApiProvider);
+    const heard: unknown[][] = [];
+    const bus = TestBed.inject(EventBus);
+    bus.subscribe('pushlocation', (...a) => heard.push(['pushlocation', ...a]));
+    bus.subscribe('stoplocation', () => heard.push(['stoplocation']));
+    const replies: unknown[] = [];
+    void api.send(calls.updatestatus(5, 11, 3.26, 101.55), null).then((r) => replies.push(r));
+    await flush();
+    void api.send(calls.updatestatus(6, 11, 3.04, 101.7), null).then((r) => replies.push(r));
+    await flush();
+    expect(replies.map(isQueued)).toEqual([true, true]);
+    expect(heard).toEqual([]);
+
+    // back online: the first step goes into the tracked step, the second out of it
+    TestBed.inject(QuickStore).set('event_id', '11');
+    f.push(
+      { status: 1, message: '', result: { track: 1 } },
+      { status: 1, message: '', result: { track: 0 } },
+    );
+    TestBed.inject(Outbox).retryNow();
+    await flush();
+    expect(f.calls.slice(-2).map((c) => new URL(c.url).pathname.split('/').slice(0, 6).join('/'))).toEqual([
+      '/api/updatestatus/1/5/11',
+      '/api/updatestatus/1/6/11',
+    ]);
+    expect(heard).toEqual([['pushlocation', 11, '7', '3', 1], ['stoplocation']]);
+    expect(TestBed.inject(Outbox).waiting()).toHaveLength(0);
+  });
+
+  it('a kept photo taken later starts no tracking', async () => {
+    const f = stubFetch([noConnection()]);
+    const api = TestBed.inject(ApiProvider);
+    const heard: string[] = [];
+    const bus = TestBed.inject(EventBus);
+    bus.subscribe('pushlocation', () => heard.push('pushlocation'));
+    bus.subscribe('stoplocation', () => heard.push('stoplocation'));
+    TestBed.inject(QuickStore).set('event_id', '11');
+    void api.send(
+      calls.photo({
+        event_id: 11,
+        photo: 'data:image/jpeg;base64,/9j/AA==',
+        latitude: 3.1,
+        longitude: 101.6,
+      }),
+      0,
+    );
+    await flush();
+    f.push({ status: 1, message: '', result: { track: 0 } });
+    TestBed.inject(Outbox).retryNow();
+    await flush();
+    expect(TestBed.inject(Outbox).waiting()).toHaveLength(0);
+    expect(heard).toEqual([]);
   });
 });

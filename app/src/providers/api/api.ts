@@ -31,7 +31,10 @@ import { OverlaySlot } from '../overlay';
 import { BAD_REPLY, awaitReply, errorText, isReply, type ApiReply } from './reply';
 import { sendVia, type ReplyCall } from './send';
 import { Outbox } from '../../shared/outbox/outbox';
-import { isKept, refsOf, type KeptCall, type OutboxAbout } from '../../shared/outbox/records';
+import { aboutOf, isKept, refsOf, type KeptCall, type OutboxAbout } from '../../shared/outbox/records';
+import { asRecord } from '../../shared/records';
+import { EventBus } from '../../platform/event-bus';
+import { followTracking } from '../../app/follow-tracking';
 import { trackMapUrl } from '../../shared/track-map';
 import { addIcons } from 'ionicons';
 
@@ -71,11 +74,13 @@ export class ApiProvider {
   private readonly camera = inject(AppCamera);
   private readonly overlay = new OverlaySlot(inject(LoadingController));
   private readonly outbox = inject(Outbox);
+  private readonly bus = inject(EventBus);
 
   constructor() {
     this.outbox.useCourier({
       deliver: (call) => this.deliver(call),
       lapsed: (reply) => this.processresult(reply, 0),
+      taken: (call, reply) => this.followTaken(call, reply),
     });
   }
 
@@ -246,6 +251,18 @@ export class ApiProvider {
   /** the server answered: records kept on the phone need not wait for the next try */
   private reached(): void {
     if (this.outbox.waiting().length > 0) this.outbox.retryNow();
+  }
+
+  /**
+   * A step kept on the phone and taken by the server later: its reply still
+   * starts or stops the job's tracking, as it would have on the job screen.
+   */
+  private followTaken(call: KeptCall, reply: ApiReply): void {
+    if (call.op !== 'updatestatus' || call.via !== 'locationtracking') return;
+    const result = asRecord(reply.result);
+    // the job id as the job screen holds it (a number), from the step's path
+    const job = aboutOf(call).job;
+    followTracking(this.bus, this.quick, job && /^\d+$/.test(job) ? Number(job) : job, result['track']);
   }
 
   /** one signed request with no envelope routing: the outbox reads the reply itself */

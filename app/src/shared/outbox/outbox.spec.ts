@@ -163,6 +163,50 @@ describe('the outbox', () => {
     expect(await store.all()).toEqual([]);
   });
 
+  it('keeps every kind of record a driver makes, each named for the driver, and sends them whole', async () => {
+    server.answer = offline;
+    const o = outbox();
+    const voice = 'data:audio/webm;base64,GkXf';
+    const kept: [Call, string, Record<string, string>][] = [
+      [photo(11, 3), 'photo', { job: '11' }],
+      [
+        calls.recording({ event_id: 11, recording: voice, latitude: 3.1, longitude: 101.6 }),
+        'voice',
+        { job: '11' },
+      ],
+      [step(11), 'step', { job: '11', step: 'Loaded' }],
+      [trip(), 'trip', { detail: '12.5' }],
+      [
+        calls.savechecklist({
+          dtedate2: '2026-12-24',
+          img1: 'data:image/jpeg;base64,/9j/',
+          signature: 'data:,',
+        }),
+        'checklist',
+        { detail: '2026-12-24' },
+      ],
+      [expense('9.90'), 'expense', { detail: '9.90' }],
+    ];
+    for (const [call] of kept)
+      await o.submit(call as never, 0, { step: call.op === 'updatestatus' ? 'Loaded' : '' });
+    expect(o.waiting().map((e) => e.about)).toEqual(kept.map(([, kind, about]) => ({ kind, ...about })));
+    server.sent = [];
+    server.answer = () => ({ status: 1, message: '', result: {} });
+    o.retryNow();
+    await settle();
+    expect(server.ops()).toEqual([
+      'photo',
+      'recording',
+      'updatestatus',
+      'daily',
+      'savechecklist',
+      'expenses',
+    ]);
+    expect(body(server.sent[1]!)['recording']).toBe(voice);
+    expect(body(server.sent[4]!)).toMatchObject({ img1: 'data:image/jpeg;base64,/9j/', signature: 'data:,' });
+    expect(o.waiting()).toEqual([]);
+  });
+
   it('a record made while others wait goes behind them, not ahead', async () => {
     server.answer = offline;
     const o = outbox();

@@ -22,6 +22,11 @@ export interface Courier {
   deliver(call: Call): Promise<unknown>;
   /** a kept record found the session ended: the session expiry dialog and logout */
   lapsed(reply: ApiReply): void;
+  /**
+   * a kept record the server took after its screen had gone on with the
+   * stand-in: what the reply still means beyond the record (a step's tracking)
+   */
+  taken?(call: KeptCall, reply: ApiReply): void;
 }
 
 /** What the screen that made a record hears. */
@@ -292,7 +297,8 @@ export class Outbox {
     this.delay = RETRY_MS;
     if (reply.status === 1) {
       await this.sent(e, reply);
-      this.answer(e.id, { kind: 'reply', reply });
+      if (this.waiters.has(e.id)) this.answer(e.id, { kind: 'reply', reply });
+      else this.tellTaken(e.call, reply);
       return true;
     }
     if (waiter) {
@@ -362,6 +368,15 @@ export class Outbox {
     for (const d of this.entries().filter((x) => refsOf(x.call).includes(e.id))) await this.drop(d);
     await this.forget(e);
     this.answer(e.id, { kind: 'queued', reply: this.standIn(e) });
+  }
+
+  private tellTaken(call: KeptCall, reply: ApiReply): void {
+    try {
+      this.courier?.taken?.(call, reply);
+    } catch (err) {
+      // what follows a reply never holds back the records behind it
+      console.error('outbox reply not followed', err);
+    }
   }
 
   private standIn(e: OutboxEntry): ApiReply {
