@@ -1,9 +1,11 @@
 // App load benchmark: the production build's initial JavaScript (raw and
 // gzip) and the time from navigation to an interactive first screen in
 // headless Chromium with 4x CPU throttling, for KORVANE's login screen and for
-// a blank Ionic Angular app built with the same toolchain, in the same run.
+// a blank Ionic Angular app built with the same toolchain, in the same run;
+// then the app's photo intake of a 12-megapixel picture at the same
+// throttling: the longest main-thread task while it runs.
 //
-//   npm run bench:app -w bench [-- --runs 9 --no-build --json out.json]
+//   npm run bench:app -w bench [-- --runs 9 --photo-runs 5 --no-build --json out.json]
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { flag, option } from './lib/options.ts';
+import { INTAKE_METHODS, measureIntake, type IntakeMethod } from './lib/photo-intake.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -23,6 +26,9 @@ const BLANK_WWW = path.join(BLANK_DIR, 'www');
 
 const RUNS = Math.max(1, Number(option('--runs', '9')));
 const THROTTLE = Number(option('--cpu', '4'));
+const PHOTO_RUNS = Math.max(1, Number(option('--photo-runs', '5')));
+/** the app's two intakes: a job photo (full size) and a checklist picture (fit 800 x 800) */
+const INTAKES: IntakeMethod[] = ['photoNow', 'checklistNow'];
 
 function run(cmd: string, args: string[], cwd: string): void {
   const started = Date.now();
@@ -157,6 +163,7 @@ async function main(): Promise<void> {
   const blank = await serveStatic(BLANK_WWW);
   const browser = await launchChromium();
   const times = { korvane: [] as number[], blank: [] as number[] };
+  let intake;
   try {
     // One warm-up each (Chromium's own start-up costs), then alternate so that
     // machine noise falls on both alike.
@@ -166,6 +173,7 @@ async function main(): Promise<void> {
       times.korvane.push(await timeToInteractive(browser, korvane.origin + '/', 'LOGIN'));
       times.blank.push(await timeToInteractive(browser, blank.origin, 'START'));
     }
+    intake = await measureIntake(browser, INTAKES, PHOTO_RUNS, THROTTLE);
   } finally {
     await browser.close();
     await korvane.stop();
@@ -179,6 +187,26 @@ async function main(): Promise<void> {
     timeToInteractiveMs: {
       korvane: { median: median(times.korvane), min: Math.min(...times.korvane), all: times.korvane },
       blank: { median: median(times.blank), min: Math.min(...times.blank), all: times.blank },
+    },
+    photoIntake: {
+      runs: PHOTO_RUNS,
+      photoBytes: intake.photoBytes,
+      /** the longest main-thread task (ms) over every run of both intakes */
+      longestTaskMs: Math.max(...INTAKES.flatMap((m) => intake.results[m]!.longest)),
+      methods: Object.fromEntries(
+        INTAKES.map((m) => {
+          const r = intake.results[m]!;
+          return [
+            m,
+            {
+              label: INTAKE_METHODS[m],
+              perPictureMs: median(r.ms),
+              longestTaskMs: { median: median(r.longest), max: Math.max(...r.longest) },
+              all: r,
+            },
+          ];
+        }),
+      ),
     },
   };
   const tk = result.timeToInteractiveMs;
@@ -199,6 +227,17 @@ async function main(): Promise<void> {
   );
   console.log(`  blank app      median ${tk.blank.median.toFixed(0)} ms  min ${tk.blank.min.toFixed(0)} ms`);
   console.log(`  ratio          ${(tk.korvane.median / tk.blank.median).toFixed(2)}x (medians)`);
+  const pi = result.photoIntake;
+  console.log(
+    `\nPhoto intake of a 12-megapixel JPEG (${(pi.photoBytes / 1024 / 1024).toFixed(1)} MiB), ${THROTTLE}x CPU throttling, ${PHOTO_RUNS} runs each` +
+      ' (long tasks are those over 50 ms)',
+  );
+  for (const m of Object.values(pi.methods))
+    console.log(
+      `  ${m.label.padEnd(50)} ${m.perPictureMs.toFixed(0).padStart(5)} ms a picture, ` +
+        `longest main-thread task median ${m.longestTaskMs.median.toFixed(0)} ms, max ${m.longestTaskMs.max.toFixed(0)} ms`,
+    );
+  console.log(`  longest main-thread task of all runs: ${pi.longestTaskMs.toFixed(0)} ms`);
   const out = option('--json', '');
   if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
 }

@@ -4,9 +4,9 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { FetchTextLoader } from './text-loader';
+import { provideIonic } from './ionic';
 import { ScreenRegistry } from './screens';
 import { registerScreens } from './register-screens';
 import { textTableLoaded } from './texts';
@@ -16,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // useSetInputAPI: page parameters arrive as signal inputs;
     // innerHTMLTemplatesEnabled: confirmations carry simple rich text (escaped elsewhere)
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     provideAppInitializer(() => registerScreens(inject(ScreenRegistry))),
     // the first dialogs (a fast failure at start-up) must not show raw keys
     provideAppInitializer(() => textTableLoaded(inject(TranslateService))),

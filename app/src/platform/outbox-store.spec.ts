@@ -67,6 +67,15 @@ describe('the phone store', () => {
     expect([...files.files.keys()]).toEqual([]);
   });
 
+  it('data files whose record file was never written are removed at the next run; the others stay', async () => {
+    const files = new MemoryFiles();
+    await new FileOutboxStore(files).put(record('ok', 1));
+    await files.write('outbox/lost.0.data', PICTURE);
+    await files.write('outbox/lost.1.data', PICTURE);
+    expect((await new FileOutboxStore(files).all()).map((r) => r.id)).toEqual(['ok']);
+    expect([...files.files.keys()].sort()).toEqual(['outbox/ok.0.data', 'outbox/ok.json']);
+  });
+
   it('a record file cut short is skipped; the others still load', async () => {
     const files = new MemoryFiles();
     const s = new FileOutboxStore(files);

@@ -140,7 +140,9 @@ const FILE_MARK = '$outboxfile';
 /**
  * The phone store: one JSON file per record, each large data URL beside it in
  * a file of its own, so a record file stays small and is written last (a
- * record file never names a data file that is not there yet).
+ * record file never names a data file that is not there yet). `all()` is the
+ * first read of a run, before any write: data files left without their record
+ * go then.
  */
 export class FileOutboxStore extends OutboxStore {
   constructor(private readonly files: FileAccess = capacitorFiles) {
@@ -153,6 +155,12 @@ export class FileOutboxStore extends OutboxStore {
 
   async all(): Promise<StoredRecord[]> {
     const names = await this.files.list(FOLDER);
+    // data files of a record whose own file was never written (power lost between the two): nothing names them
+    const records = new Set(names.filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -'.json'.length)));
+    for (const name of names) {
+      const owner = /^(.*)\.\d+\.data$/.exec(name)?.[1];
+      if (owner !== undefined && !records.has(owner)) await this.files.remove(`${FOLDER}/${name}`);
+    }
     const out: StoredRecord[] = [];
     for (const name of names.filter((n) => n.endsWith('.json'))) {
       try {

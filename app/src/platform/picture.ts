@@ -4,7 +4,9 @@
  * The decode runs off the main thread (`createImageBitmap`, which also applies
  * the EXIF orientation) and so does the encode (`OffscreenCanvas.convertToBlob`,
  * or the asynchronous `toBlob`), so a 12-megapixel photo does not freeze the
- * screen. Re-encoding drops every EXIF field, the position among them. Only one
+ * screen. A picture kept at its size is handed to the canvas as it is
+ * (`bitmaprenderer`): drawing 12 megapixels on a 2D canvas is itself a
+ * main-thread task of some 200 ms on a slow phone. Re-encoding drops every EXIF field, the position among them. Only one
  * decoded picture is held at a time: the bitmap is closed before the answer.
  */
 export interface JpegOptions {
@@ -26,7 +28,10 @@ export async function pictureToJpegDataUrl(file: Blob, opts: JpegOptions): Promi
   }
   try {
     const { width, height } = fitted(bitmap.width, bitmap.height, opts.maxSide);
-    const blob = await encodeJpeg(bitmap, width, height, opts.quality);
+    const blob =
+      width === bitmap.width && height === bitmap.height
+        ? await encodeWhole(bitmap, opts.quality)
+        : await encodeJpeg(bitmap, width, height, opts.quality);
     return await blobToDataUrl(blob);
   } finally {
     bitmap.close();
@@ -38,6 +43,25 @@ export function fitted(w: number, h: number, maxSide?: number): { width: number;
   if (!maxSide || Math.max(w, h) <= maxSide) return { width: w, height: h };
   const scale = maxSide / Math.max(w, h);
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/** The decoded picture as it is: the canvas takes the bitmap over (no copy, no draw). */
+async function encodeWhole(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('bitmaprenderer');
+    if (ctx) {
+      ctx.transferFromImageBitmap(bitmap);
+      try {
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      } finally {
+        // the picture goes now, not when the canvas is collected (a null would
+        // clear a canvas of the picture's size: a long task of its own)
+        ctx.transferFromImageBitmap(await createImageBitmap(new ImageData(1, 1)));
+      }
+    }
+  }
+  return encodeJpeg(bitmap, bitmap.width, bitmap.height, quality);
 }
 
 async function encodeJpeg(source: CanvasImageSource, w: number, h: number, quality: number): Promise<Blob> {

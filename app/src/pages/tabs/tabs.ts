@@ -20,7 +20,6 @@ import {
   IonTab,
   IonTabBar,
   IonTabButton,
-  IonTabs,
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -31,6 +30,7 @@ import { ScreenRegistry } from '../../app/screens';
 import { Session } from '../../app/session';
 import { QuickStore } from '../../platform/quick-store';
 import { buildTabBar, type TabBar, type TabDef } from '../../app/tab-bar';
+import { TabSet } from './tab-set';
 import { OutboxMarkComponent } from '../../components/outbox-mark/outbox-mark';
 import { LogoutQuestion } from '../../shared/outbox/logout-question';
 
@@ -50,7 +50,7 @@ interface TabRoot {
   selector: 'page-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonTabs,
+    TabSet,
     IonTab,
     IonTabBar,
     IonTabButton,
@@ -89,7 +89,7 @@ export class TabsPage implements AfterViewInit, OnDestroy, TabShell {
   protected get tabs(): TabDef[] {
     return this.tabBar().tabs;
   }
-  private readonly ionTabs = viewChild(IonTabs);
+  private readonly ionTabs = viewChild(TabSet);
   private readonly navEls = viewChildren('tabNav', { read: ElementRef });
 
   /** the first page of each tab that has been opened */

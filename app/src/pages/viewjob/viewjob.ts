@@ -16,9 +16,9 @@ import {
   IonTitle,
   IonToolbar,
   IonButtons,
-  IonBackButton,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { BackButton } from '../../components/back-button/back-button';
 import { calls, isOne } from '@korvane/protocol';
 import { ApiProvider, type ApiReply } from '../../providers/api/api';
 import { AppNav } from '../../app/nav';
@@ -78,7 +78,7 @@ interface Press {
   styleUrls: ['./viewjob.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,
