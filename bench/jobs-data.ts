@@ -2,6 +2,7 @@
 // SQLite file that a server process then opens. Deterministic, so every run
 // measures the same rows. Used by the job routes bench; a browser bench of the
 // find-jobs list can load the same database.
+import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
@@ -112,6 +113,11 @@ export async function prepareJobsData(url: string, opts: JobsData): Promise<{ jo
       });
     }
     await db.insertInto('job_photos').values(rows).execute();
+  }
+  if (database.dialect === 'postgres') {
+    // the planner's statistics and the visibility map a database in service has (autovacuum
+    // would get there within minutes): a table just filled reads every row it finds from the heap
+    await sql`vacuum analyze`.execute(db);
   }
   console.log(
     `  database: ${ids.length} jobs, ${PHOTOS} photos, prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,

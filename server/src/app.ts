@@ -207,31 +207,38 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // The per-request hooks take Fastify's callback: an async hook costs each request a
+  // promise and its turns of the microtask queue, more than what these hooks do.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
-      return reply.code(400).header('connection', 'close').send(envelope(-1, UNREADABLE));
+      reply.code(400).header('connection', 'close').send(envelope(-1, UNREADABLE));
+      return;
     }
     if (closing) {
-      return reply
+      reply
         .code(503)
         .header('connection', 'close')
         .send(envelope(-1, 'The server is restarting. Please try again in a moment.'));
+      return;
     }
+    done();
   });
 
   // Before any pre-handler reads a value: a NUL would fail a PostgreSQL query, and no value
   // of this system holds a control character (posted texts may hold line breaks and tabs).
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const params = req.params as Record<string, unknown> | undefined;
-    if (params && Object.values(params).some(hasPathControl)) throw new Refusal(CONTROL_CHARACTER);
-    if (req.body !== undefined && hasBodyControl(req.body)) throw new Refusal(CONTROL_CHARACTER);
+    if (params && Object.values(params).some(hasPathControl)) return done(new Refusal(CONTROL_CHARACTER));
+    if (req.body !== undefined && hasBodyControl(req.body)) return done(new Refusal(CONTROL_CHARACTER));
+    done();
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Replies of the app server carry personal records and sit behind URLs holding hashes:
     // no cache along the way keeps them.
     if (req.url.startsWith('/api/') || req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   // The request line, as the logger would write it, but put together here: every field is
@@ -243,13 +250,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     pino.symbols.streamSym
   ];
   const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
-  app.addHook('onResponse', async (req, reply) => {
-    if (!requestLines) return;
+  app.addHook('onResponse', (req, reply, done) => {
+    if (!requestLines) return done();
     logOut.write(
       `{"level":30,"time":${Date.now()},${base},"reqId":${JSON.stringify(req.id)},` +
         `"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))},` +
         `"statusCode":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
     );
+    done();
   });
 
   // The app posts JSON text under the form content type; read both as JSON, nothing else.

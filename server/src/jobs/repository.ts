@@ -216,8 +216,37 @@ export function driverMaySee(j: Job, userId: number): boolean {
   return j.slotstatus === 'Working' && (j.driver_id === null || Number(j.driver_id) === userId);
 }
 
-/** The names behind a job's ids, in one query. */
-const details = prepared<{ id: number }>()((db) =>
+interface DetailRow {
+  vehicle_no: string | null;
+  driver_name: string | null;
+  product: string | null;
+  loadingsite: string | null;
+  unloadingsite: string | null;
+  category_id: number | null;
+  category: string | null;
+  measurement: string | null;
+}
+
+function detailsOf(r: DetailRow) {
+  return {
+    vehicle_no: r.vehicle_no ?? '',
+    driver_name: r.driver_name ?? '',
+    product: r.product ?? '',
+    loadingsite: r.loadingsite ?? '',
+    unloadingsite: r.unloadingsite ?? '',
+    category:
+      r.category_id == null
+        ? { id: 0, txtname: '' }
+        : { id: Number(r.category_id), txtname: r.category ?? '' },
+    measurement: r.measurement ?? '',
+  };
+}
+
+export type JobDetails = ReturnType<typeof detailsOf>;
+
+// The job and the names behind its ids in one query, for the job record: one round trip
+// to the database instead of two in a row.
+const jobAndDetails = prepared<{ id: number }>()((db) =>
   db
     .selectFrom('jobs as j')
     .leftJoin('vehicles as v', 'v.id', 'j.vehicle_id')
@@ -227,32 +256,51 @@ const details = prepared<{ id: number }>()((db) =>
     .leftJoin('sites as us', 'us.id', 'j.site_id')
     .leftJoin('vehicle_categories as c', 'c.id', 'j.category_id')
     .leftJoin('measurements as m', 'm.id', 'j.measurement_id')
+    .selectAll('j')
+    // named apart from every column of the job
     .select([
-      'v.txt_name as vehicle_no',
-      'd.txtname as driver_name',
-      'p.txtname as product',
-      'fs.sitename as loadingsite',
-      'us.sitename as unloadingsite',
-      'c.id as category_id',
-      'c.txtname as category',
-      'm.txtname as measurement',
+      'v.txt_name as d_vehicle_no',
+      'd.txtname as d_driver_name',
+      'p.txtname as d_product',
+      'fs.sitename as d_loadingsite',
+      'us.sitename as d_unloadingsite',
+      'c.id as d_category_id',
+      'c.txtname as d_category',
+      'm.txtname as d_measurement',
     ])
     .where('j.id', '=', arg<number>('id')),
 );
 
-export async function jobDetails(db: Db, j: Job) {
-  const r = await details.first(db, { id: Number(j.id) });
+/** The job with the names behind its ids, or undefined. */
+export async function findJobWithDetails(
+  db: Db,
+  id: number,
+): Promise<{ job: Job; details: JobDetails } | undefined> {
+  const r = await jobAndDetails.first(db, { id });
+  if (!r) return undefined;
+  const {
+    d_vehicle_no,
+    d_driver_name,
+    d_product,
+    d_loadingsite,
+    d_unloadingsite,
+    d_category_id,
+    d_category,
+    d_measurement,
+    ...job
+  } = r;
   return {
-    vehicle_no: r?.vehicle_no ?? '',
-    driver_name: r?.driver_name ?? '',
-    product: r?.product ?? '',
-    loadingsite: r?.loadingsite ?? '',
-    unloadingsite: r?.unloadingsite ?? '',
-    category:
-      r?.category_id == null
-        ? { id: 0, txtname: '' }
-        : { id: Number(r.category_id), txtname: r.category ?? '' },
-    measurement: r?.measurement ?? '',
+    job,
+    details: detailsOf({
+      vehicle_no: d_vehicle_no,
+      driver_name: d_driver_name,
+      product: d_product,
+      loadingsite: d_loadingsite,
+      unloadingsite: d_unloadingsite,
+      category_id: d_category_id,
+      category: d_category,
+      measurement: d_measurement,
+    }),
   };
 }
 

@@ -30,9 +30,10 @@ import { jobTracking } from '../tracking/view.ts';
 import {
   driverMaySee,
   findJob,
+  findJobWithDetails,
+  type JobDetails,
   isActiveSite,
   isVehicleOption,
-  jobDetails,
   insertPhoto,
   insertRecording,
   permissionsFromRights,
@@ -124,13 +125,26 @@ interface Loaded {
   steps: Step[];
   rights: JobRights;
   viewall: boolean;
+  /** the names behind the job's ids, when asked for */
+  details: JobDetails | null;
 }
 
 /** The job as this user may see it, with the rights that decide every control and write. */
-async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise<Loaded> {
+async function load(
+  c: JobsContext,
+  actor: Actor,
+  jobId: number | null,
+  withDetails = false,
+): Promise<Loaded> {
   if (jobId === null) return refuse(MSG.badJobId);
-  const [job, steps] = await Promise.all([findJob(c.db, jobId), loadSteps(c.db)]);
-  if (!job) return refuse(MSG.noJob);
+  const [found, steps] = await Promise.all([
+    withDetails
+      ? findJobWithDetails(c.db, jobId)
+      : findJob(c.db, jobId).then((job) => job && { job, details: null }),
+    loadSteps(c.db),
+  ]);
+  if (!found) return refuse(MSG.noJob);
+  const { job, details } = found;
   const perms = permissionsFromRights(actor.rights);
   if (!perms.viewall && !driverMaySee(job, actor.id)) return refuse(MSG.notYours);
   const state = jobState(job);
@@ -140,7 +154,7 @@ async function load(c: JobsContext, actor: Actor, jobId: number | null): Promise
     state.trip_by = tripBy;
   }
   const rights = jobRights(state, { id: actor.id, perms }, steps);
-  return { job, steps, rights, viewall: perms.viewall };
+  return { job, steps, rights, viewall: perms.viewall, details };
 }
 
 function stepFields(job: Job, steps: Step[], rights: JobRights) {
@@ -191,16 +205,17 @@ export async function getevent(
 }
 
 export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise<Answer<ViewjobResult>> {
-  const l = await load(c, actor, readId(id));
+  const l = await load(c, actor, readId(id), true);
   const { job, steps, rights } = l;
+  const d = l.details!;
   const state = jobState(job);
-  const [d, photos, sites, vehicles, evidence] = await Promise.all([
-    jobDetails(c.db, job),
+  const [photos, sites, vehicles, evidence, tracking] = await Promise.all([
     jobPhotos(c.db, job.id),
     siteOptions(c.db),
     rights.mayChangeVehicle ? vehicleOptions(c.db, job) : Promise.resolve([]),
     // how far from its loading site a trip was recorded: for the office only
     job.kind === 'daily' && l.viewall ? tripEvidence(c.db, job.id) : Promise.resolve(''),
+    l.viewall ? jobTracking(c.db, job.id) : Promise.resolve(null),
   ]);
   const category = d.category;
   const num = (v: number | null) => (v === null ? null : Number(v));
@@ -304,7 +319,7 @@ export async function viewjob(c: JobsContext, actor: Actor, id: string): Promise
     })),
     site: sites,
     vehicle: vehicles,
-    ...(l.viewall ? { tracking: await jobTracking(c.db, job.id) } : {}),
+    ...(l.viewall ? { tracking } : {}),
   });
 }
 

@@ -141,6 +141,13 @@ export async function sentOnce<T>(db: Kysely<DB>, o: Once<T>): Promise<Reply<T>>
       return a;
     });
   }
+  // A record sent again after its reply was kept is answered from that reply without
+  // taking a write transaction: a phone replaying its outbox must not queue behind writers.
+  const known = await findClaim(db, userId, clientId);
+  if (known && known.reply !== null) {
+    if (known.op !== kind) throw new Refusal(MSG.otherKind);
+    return JSON.parse(known.reply) as Reply<T>;
+  }
   // Bounded: the claim is only ever given up by a rollback, which lets the next try take it.
   for (let attempt = 0; attempt < 3; attempt++) {
     const fresh = await db.transaction().execute(async (trx) => {
