@@ -9,8 +9,10 @@ import {
   DEVICE_ID,
   eventually,
   loginScreen,
+  loginThroughScreen,
   openApp,
   openSignedIn,
+  tabButton,
   tabButtons,
   tabShell,
   tabTitles,
@@ -278,7 +280,7 @@ describe('every screen at phone width', () => {
   for (const width of WIDTHS) {
     const height = width === 360 ? 780 : 915;
 
-    test(`the login screen at ${width} px fits, its buttons take a thumb, its device id shows in full`, async ({
+    test(`the login screen at ${width} px fits, its buttons take a thumb, its device id shows in full there and on the account screen`, async ({
       page,
       server,
     }) => {
@@ -294,6 +296,19 @@ describe('every screen at phone width', () => {
       expect(cut, 'the device id is cut').toBe(false);
       expect(await findings(page, width, RAW_KEYS)).toEqual([]);
       await keepScreenshot(page, `layout-login-${width}`);
+
+      // signed in through the screen, the account screen shows the same id, in full
+      const id = (await device.innerText()).trim();
+      await loginThroughScreen(page, 'driver1', server.demoPassword);
+      await tabButton(page, 'ACCOUNT').click();
+      const row = page.locator('page-account [data-field="deviceid"]');
+      await eventually(async () => ((await row.textContent()) ?? '').trim()).toBe(id);
+      const rowCut = await row.evaluate(
+        (el) => el.getBoundingClientRect().right > window.innerWidth || el.scrollWidth > el.clientWidth + 1,
+      );
+      expect(rowCut, 'the account screen cuts the device id').toBe(false);
+      expect(await findings(page, width, RAW_KEYS)).toEqual([]);
+      await keepScreenshot(page, `layout-account-device-id-${width}`);
     });
 
     for (const user of USERS) {
