@@ -382,6 +382,19 @@ describe('every screen at phone width', () => {
           await judge(titles[i], root);
           await visit(root, titles[i], OPENERS[titles[i]] ?? []);
           if (titles[i] === 'CREATE') await walkWizard(page, judge);
+          if (titles[i] === 'MY JOBS') {
+            // the screen's other mode: the daily task form and its list
+            await eventually(async () => {
+              await closeDialogs(page);
+              return root
+                .locator('.mode.dailytask')
+                .click({ timeout: 3_000 })
+                .then(() => true)
+                .catch(() => false);
+            }).toBe(true);
+            await visible(root.locator('.trip-form'));
+            await judge('MY JOBS > daily task', root);
+          }
         }
         await visible(tabShell(page));
         expect(all).toEqual([]);
