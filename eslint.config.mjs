@@ -14,6 +14,12 @@ const CAPACITOR = {
   message: 'Phone features are reached through app/src/platform/ only.',
 };
 
+// The app opens screens by name and never routes: the router would only weigh on the first bundle.
+const ROUTER = {
+  group: ['@angular/router', '@angular/router/*'],
+  message: 'The app does no routing; open screens through AppNav.',
+};
+
 /** Another screen's folder, from a file in `screen`'s folder or from anywhere else in the app. */
 const otherScreen = (screen) => ({
   regex: `^\\.\\./(?!${esc(screen)}/)[^./][^/]*/|(^|/)pages/(?!${esc(screen)}/)`,
@@ -65,6 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             CAPACITOR,
+            ROUTER,
             {
               regex: '(^|/)pages/',
               message:
@@ -77,11 +84,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/app/register-screens.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROUTER] }] },
   },
   ...SCREENS.map((screen) => ({
     files: [`app/src/pages/${screen}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, otherScreen(screen)] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROUTER, otherScreen(screen)] }] },
   })),
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -27,6 +27,7 @@ import {
   startServer,
   type ServerProcess,
   expectNoSecretsWritten,
+  waitFor,
 } from './server-process.ts';
 
 // Whatever the server processes of this file wrote holds no token, hash or password.
@@ -261,6 +262,14 @@ for (const dialect of dialects()) {
 
         for (let k = 0; k < KILLS; k++) {
           const running = writers();
+          // the first kill only once every kind has been acknowledged, so a slow machine still
+          // puts each kind through a crash
+          if (k === 0)
+            await waitFor(
+              'a write of every kind',
+              () => Object.values(acks).every((l) => l.length > 0),
+              60_000,
+            );
           await new Promise((r) => setTimeout(r, 300 + Math.floor(random() * 700)));
           await server.kill('SIGKILL');
           await Promise.all(running);

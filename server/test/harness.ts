@@ -335,7 +335,8 @@ export function forEachDialect(
           await app.close();
           await database.close();
           await drop();
-          fs.rmSync(dir, { recursive: true, force: true });
+          // a file may still be landing from a request the suite left running
+          fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
         };
       });
 

@@ -14,6 +14,7 @@ import {
   type Call,
   type Signer,
 } from '@korvane/protocol';
+import { SESSION_CACHE_MS } from '../src/auth/session.ts';
 import { findBinDir, startCluster, type PgCluster } from './pg-cluster.ts';
 import {
   DEFAULT_CRED,
@@ -114,11 +115,15 @@ describe.skipIf(skip)('database outage [postgres]', () => {
     ];
 
     let phase: Phase = 'up';
+    /** when the database was last seen gone */
+    let downAt = 0;
     let stop = false;
     const answers: Answer[] = [];
 
     async function ask(a: (typeof asks)[number]): Promise<Answer> {
-      const started = phase;
+      // A session verified just before the stop may still be served from the server's cache
+      // for a moment: a request of that moment says nothing about the outage.
+      const started = phase === 'down' && Date.now() < downAt + SESSION_CACHE_MS + 250 ? 'up' : phase;
       let res: Response;
       if (a.what === 'login') {
         const req = loginRequest(
@@ -209,6 +214,7 @@ describe.skipIf(skip)('database outage [postgres]', () => {
       for (let o = 0; o < OUTAGES && !failed(); o++) {
         phase = 'up';
         await cluster.halt();
+        downAt = Date.now();
         phase = 'down';
         const before = count('down');
         await until('answers while the database is away', () => count('down') >= before + 20);

@@ -132,6 +132,19 @@ export class CreatePage implements OnInit, OnDestroy {
   readonly picked = signal('');
   readonly loadingImg = signal('');
   readonly unloadingImg = signal('');
+  /** map pictures that did not load (no key, no network): their places show as a compact row */
+  private readonly failedMaps = signal<ReadonlySet<string>>(new Set());
+  protected mapFailed(src: string): boolean {
+    return this.failedMaps().has(src);
+  }
+  protected onMapError(src: string): void {
+    if (src && !this.failedMaps().has(src)) this.failedMaps.update((s) => new Set([...s, src]));
+  }
+  /** a place's point as "lat, lng", or a dash without one */
+  protected pointText(lat: string, lng: string): string {
+    const p = pointOf(this.field(lat), this.field(lng));
+    return p ? `${p.lat}, ${p.lng}` : '–';
+  }
   protected readonly timeOpen = signal(false);
 
   readonly editing = computed(() => recordId(this.record()) > 0);
