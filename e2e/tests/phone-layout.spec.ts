@@ -70,11 +70,13 @@ async function findings(page: Page, width: number, rawKeys: string[]): Promise<F
       // only the page in front: pages under it in a stack are hidden by Ionic
       const pages = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).filter(shown);
       const front = pages.filter((p) => !p.querySelector('.ion-page:not(.ion-page-hidden)'));
-      // an open modal (a picker) is judged with the page under it
+      // an open modal (a picker) is judged with the page under it,
       const modals = Array.from(document.querySelectorAll('ion-modal.show-modal')).filter(
         (m) => !front.some((p) => m.contains(p)),
       );
-      for (const root of [...front, ...modals]) {
+      // and so is a dialog a screen opened by itself (a notice, the daily lorry question)
+      const alerts = Array.from(document.querySelectorAll('ion-alert:not(.overlay-hidden)'));
+      for (const root of [...front, ...modals, ...alerts]) {
         for (const el of Array.from(root.querySelectorAll('*'))) {
           if (!shown(el)) continue;
           const r = el.getBoundingClientRect();
