@@ -20,6 +20,14 @@ const ROUTER = {
   message: 'The app does no routing; open screens through AppNav.',
 };
 
+// Ionic's Angular pieces that inject the router bring it back the same way.
+const ROUTED = ['IonBackButton', 'IonTabs', 'IonRouterOutlet', 'NavController', 'provideIonicAngular'];
+const ROUTER_PATHS = ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+  name,
+  importNames: ROUTED,
+  message: 'This Ionic piece needs the router; see app/README.md (no router layer).',
+}));
+
 /** Another screen's folder, from a file in `screen`'s folder or from anywhere else in the app. */
 const otherScreen = (screen) => ({
   regex: `^\\.\\./(?!${esc(screen)}/)[^./][^/]*/|(^|/)pages/(?!${esc(screen)}/)`,
@@ -69,6 +77,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: ROUTER_PATHS,
           patterns: [
             CAPACITOR,
             ROUTER,
@@ -84,11 +93,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/app/register-screens.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROUTER] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: ROUTER_PATHS, patterns: [CAPACITOR, ROUTER] }] },
   },
   ...SCREENS.map((screen) => ({
     files: [`app/src/pages/${screen}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, ROUTER, otherScreen(screen)] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ROUTER_PATHS, patterns: [CAPACITOR, ROUTER, otherScreen(screen)] },
+      ],
+    },
   })),
   {
     files: ['**/*.mjs', '**/*.js'],
