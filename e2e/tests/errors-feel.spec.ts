@@ -49,8 +49,9 @@ describe('errors a driver reads, and the map button, on a phone', () => {
       const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
       const screen = await openJob(page, session, 2);
       await visible(screen.locator('.step-button'));
-      // the connection goes; the status history's read cannot reach the server
-      await cutRequests(page, /\/api\//);
+      // the connection goes for the status history's read (only it: the job screen's own later
+      // reads, positions among them, would each say so in a dialog of their own)
+      await cutRequests(page, /\/api\/viewstatus\//);
       await screen.locator('.history-button').click();
       await visible(page.locator('page-status'));
       const text = await dialogMessage(page, 'Error');
