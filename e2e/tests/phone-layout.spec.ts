@@ -338,6 +338,19 @@ describe('every screen at phone width', () => {
             MIN_TAP,
           );
         }
+        // and readable: each label whole (no ellipsis, nothing cut) and not below 9 px
+        const labels = await tabButtons(page)
+          .locator('ion-label')
+          .evaluateAll((els) =>
+            els.map((e) => ({
+              cut: e.scrollWidth > e.clientWidth + 1,
+              size: parseFloat(getComputedStyle(e).fontSize),
+            })),
+          );
+        for (const [i, l] of labels.entries()) {
+          expect(l.cut, `${titles[i]}'s label is cut`).toBe(false);
+          expect(l.size, `${titles[i]}'s label size`).toBeGreaterThanOrEqual(9);
+        }
         await keepScreenshot(tabShell(page).locator('ion-tab-bar'), `tabbar-${user}-${width}`);
 
         const all: Finding[] = [];
