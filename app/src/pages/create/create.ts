@@ -161,7 +161,8 @@ export class CreatePage implements OnInit, OnDestroy {
   private readonly onTabs = (ev: Event) => this.onTabChange(ev);
 
   ngOnInit(): void {
-    document.addEventListener('ionTabsDidChange', this.onTabs, true);
+    // the tab bar's own event: the shell's tab set tells of a change as an Angular output only
+    document.addEventListener('ionTabButtonClick', this.onTabs, true);
     this.api.showLoading();
     this.api.sendForResult(calls.getoption('create'), 0).then((set) => {
       const o = asRecord(set);
@@ -192,7 +193,7 @@ export class CreatePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    document.removeEventListener('ionTabsDidChange', this.onTabs, true);
+    document.removeEventListener('ionTabButtonClick', this.onTabs, true);
     if (this.timer !== null) clearTimeout(this.timer);
   }
 
@@ -201,7 +202,7 @@ export class CreatePage implements OnInit, OnDestroy {
     this.enter();
   }
 
-  /** its tab selected again while the wizard is the tab's shown page */
+  /** its tab selected (again, or from another tab) while the wizard is the tab's shown page */
   private onTabChange(ev: Event): void {
     const tab = (ev as CustomEvent<{ tab?: string }>).detail?.tab;
     const el = this.host.nativeElement;
