@@ -21,7 +21,7 @@ describe('the outbox mark and its list at phone width', () => {
   for (const [i, phone] of PHONES.entries()) {
     const { user, job, step, lorry } = DRIVERS[i]!;
 
-    test(`${user} at ${phone.width} px: a waiting and a refused record, the mark and its list fit, their buttons take a thumb, no raw texts`, async ({
+    test(`${user} at ${phone.width} px: a waiting and a refused record, the mark and its list fit, no raw texts, the tab bar keeps its size`, async ({
       page,
       client,
       server,
@@ -33,6 +33,14 @@ describe('the outbox mark and its list at phone width', () => {
       const judge = async (where: string) => {
         for (const f of await findings(page, phone.width, ['outbox-mark']))
           all.push({ ...f, where: `${where}: ${f.where}` });
+        // the list scrolls up and down only: the check takes a scroller as sideways on purpose,
+        // so a line wider than the list would pass it unseen
+        const lines = outbox(page).locator('.lines');
+        if ((await lines.count()) > 0)
+          expect(
+            await lines.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
+            `${where}: the list scrolls sideways`,
+          ).toBe(true);
         // the mark sits above the tab bar: the bar keeps its size with the mark and its list shown
         await expectTabBarFits(page, phone.width, titles);
         await keepScreenshot(page, `outbox-${user}-${phone.width}-${where.replace(/\W+/g, '-')}`);
