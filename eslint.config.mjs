@@ -14,6 +14,20 @@ const CAPACITOR = {
   message: 'Phone features are reached through app/src/platform/ only.',
 };
 
+// The app opens screens by name and never routes: the router would only weigh on the first bundle.
+const ROUTER = {
+  group: ['@angular/router', '@angular/router/*'],
+  message: 'The app does no routing; open screens through AppNav.',
+};
+
+// Ionic's Angular pieces that inject the router bring it back the same way.
+const ROUTED = ['IonBackButton', 'IonTabs', 'IonRouterOutlet', 'NavController', 'provideIonicAngular'];
+const ROUTER_PATHS = ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+  name,
+  importNames: ROUTED,
+  message: 'This Ionic piece needs the router; see app/README.md (no router layer).',
+}));
+
 /** Another screen's folder, from a file in `screen`'s folder or from anywhere else in the app. */
 const otherScreen = (screen) => ({
   regex: `^\\.\\./(?!${esc(screen)}/)[^./][^/]*/|(^|/)pages/(?!${esc(screen)}/)`,
@@ -63,8 +77,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: ROUTER_PATHS,
           patterns: [
             CAPACITOR,
+            ROUTER,
             {
               regex: '(^|/)pages/',
               message:
@@ -77,11 +93,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/app/register-screens.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: ROUTER_PATHS, patterns: [CAPACITOR, ROUTER] }] },
   },
   ...SCREENS.map((screen) => ({
     files: [`app/src/pages/${screen}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, otherScreen(screen)] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ROUTER_PATHS, patterns: [CAPACITOR, ROUTER, otherScreen(screen)] },
+      ],
+    },
   })),
   {
     files: ['**/*.mjs', '**/*.js'],

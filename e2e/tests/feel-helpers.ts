@@ -84,3 +84,49 @@ export async function cutRequests(page: Page, pattern: RegExp): Promise<() => Pr
   await page.route(pattern, handler);
   return () => page.unroute(pattern, handler);
 }
+
+/**
+ * The job posting wizard's later steps and its search picker, filled as an
+ * office user would (the first option of each list, a customer found by name),
+ * each judged on the way; nothing is posted.
+ */
+export async function walkWizard(
+  page: Page,
+  judge: (where: string, screen: Locator) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const wizard = page.locator('page-create');
+  const row = (label: string) =>
+    wizard.locator('ion-item').filter({ has: page.getByText(label, { exact: true }) });
+  const pickFirst = async (label: string) => {
+    await row(label).locator('.select-search-field').click();
+    const modal = await visible(page.locator('ion-modal.show-modal').last());
+    await modal.getByRole('option').first().click();
+    await modal.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await eventually(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+  };
+  const type = (label: string, text: string) =>
+    wizard.getByRole('textbox', { name: label, exact: true }).fill(text);
+  const next = (name: string) =>
+    wizard.locator('ion-footer').getByRole('button', { name, exact: true }).click();
+
+  await pickFirst('Vehicle Name');
+  await pickFirst('Driver');
+  await next('Next: Job Location');
+  await visible(wizard.getByText("Enter the job's address.", { exact: true }));
+  await judge('CREATE > job location', wizard);
+  await pickFirst('Site (Loading / Naik)');
+  await pickFirst('Site (Unloading / Turun)');
+  await next('Next: Contact Info');
+  await type('Customer Name', 'gamuda');
+  await judge('CREATE > contact info', wizard);
+  await wizard.getByRole('button', { name: 'Search', exact: true }).click();
+  const search = page.locator('page-searchmodal');
+  await judge('CREATE > customer search', search);
+  await search.getByText('Gamuda Engineering Sdn Bhd', { exact: true }).first().click();
+  await eventually(() => search.count()).toBe(0);
+  await type('Contact Name', 'Encik Azman');
+  await type('Phone', '013-2201101');
+  await next('Next: Review');
+  await visible(wizard.getByText('Review details for this job.', { exact: true }));
+  await judge('CREATE > review', wizard);
+}

@@ -132,10 +132,12 @@ describe('paged lists on a phone', () => {
       await gone(state.getByText(FAILED, { exact: true }));
     });
 
-    for (const [user, title, selector, buttons] of [
+    for (const [user, title, selector, buttons, from] of [
       ['driver1', 'JOBS', 'page-home', '.job-row ion-button'],
       ['driver1', 'MY JOBS', 'page-myjobs', '.job-row ion-button'],
       ['office1', 'VEHICLES', 'page-pumps', '.vehicle-row ion-button'],
+      // the history's cards are buttons whole
+      ['driver1', 'HISTORY', 'page-history', '.history-card', 'HOME'],
     ]) {
       test(`${at}: at the end of ${title} the floating buttons cover none of the last row's buttons`, async ({
         page,
@@ -144,7 +146,10 @@ describe('paged lists on a phone', () => {
       }) => {
         await page.setViewportSize(phone);
         await openSignedIn(page, client, user, server.demoPassword);
-        await tab(page, title).click();
+        if (from) {
+          await tab(page, from).click();
+          await page.locator('page-myhome .action-card.history').click();
+        } else await tab(page, title).click();
         const screen = await visible(page.locator(selector));
         await visible(screen.locator(buttons).first());
         const { fab, last } = await fabAndLastButtons(screen, buttons);

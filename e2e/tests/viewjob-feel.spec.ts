@@ -2,8 +2,8 @@ import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
 import { keepScreenshot } from '../support/artifacts.ts';
 import { eventually, openSignedIn, visible } from '../support/ui.ts';
-import { readDb } from './jobs-helpers.ts';
-import { PHONES, box, foldOf, openJob, serveMapPictures } from './feel-helpers.ts';
+import { PHONES, box, foldOf, openJob, serveMapPictures, walkWizard } from './feel-helpers.ts';
+import { readDb, tab } from './jobs-helpers.ts';
 
 // The job detail on a phone: the places' map pictures may not load (no key, no
 // network); the job's facts and the driver's next step must still be on the first
@@ -176,6 +176,43 @@ describe('job detail on a phone', () => {
       expect(Math.abs(shown.drawn - shown.natural)).toBeLessThan(0.02);
       expect(shown.right).toBeLessThanOrEqual(phone.width);
       await keepScreenshot(page, `viewjob-photo-${phone.width}`);
+    });
+
+    test(`${at}: the job posting's review without map pictures shows each place as its point, the facts on the first screen`, async ({
+      page,
+      client,
+      server,
+    }) => {
+      await page.setViewportSize(phone);
+      await openSignedIn(page, client, 'office1', server.demoPassword);
+      await tab(page, 'CREATE').click();
+      const wizard = await visible(page.locator('page-create'));
+      await walkWizard(page);
+      const places = wizard.locator('.maps figure');
+      await eventually(() => places.locator('.no-map.compact').count()).toBe(2);
+      for (const text of await places.locator('.no-map.compact').allTextContents())
+        expect(text.trim()).toMatch(/^-?\d+(\.\d+)?, -?\d+(\.\d+)?$/);
+      expect(await places.locator('img').count()).toBe(0);
+      const fold = await foldOf(wizard, page);
+      for (const label of ['Time On Site', 'Driver']) {
+        const row = wizard.locator('.rows dt').filter({ hasText: label }).first();
+        expect((await box(row)).bottom, `${label} is on the first screen`).toBeLessThanOrEqual(fold);
+      }
+      await keepScreenshot(page, `create-review-no-maps-${phone.width}`);
+    });
+
+    test(`${at}: the job posting's review shows map pictures that load`, async ({ page, client, server }) => {
+      await page.setViewportSize(phone);
+      await serveMapPictures(page);
+      await openSignedIn(page, client, 'office1', server.demoPassword);
+      await tab(page, 'CREATE').click();
+      const wizard = await visible(page.locator('page-create'));
+      await walkWizard(page);
+      const maps = wizard.locator('.maps figure img');
+      await eventually(() =>
+        maps.evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).naturalWidth > 0).length),
+      ).toBe(2);
+      expect(await wizard.locator('.no-map').count()).toBe(0);
     });
   }
 });

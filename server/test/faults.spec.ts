@@ -542,6 +542,8 @@ describe('the upload sweep at start-up', () => {
           KORVANE_UPLOAD_DIR: path.join(dir, 'uploads'),
           KORVANE_WEB_DIR: path.join(dir, 'www'),
           KORVANE_DEMO_PASSWORD: inject('demoPassword'),
+          // two processes, not one per core: the sweep must run once, and a busy machine must not time out
+          KORVANE_WORKERS: '2',
         });
         expect(server.output()).toMatch(/Removed 2 unfinished or unrecorded upload\(s\)/);
         expect([part, orphan, young].map((f) => fsSync.existsSync(f))).toEqual([false, false, true]);

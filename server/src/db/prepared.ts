@@ -41,11 +41,9 @@ export class Prepared<A extends Record<string, unknown>, R> {
   private readonly compiled = new WeakMap<object, Compiled>();
 
   private readonly build: (db: Kysely<DB>) => Compilable<R>;
-  private readonly named: boolean;
 
-  constructor(build: (db: Kysely<DB>) => Compilable<R>, opts: PreparedOptions = {}) {
+  constructor(build: (db: Kysely<DB>) => Compilable<R>) {
     this.build = build;
-    this.named = !opts.planEachRun;
   }
 
   private compiledFor(db: Db): Compiled {
@@ -58,8 +56,7 @@ export class Prepared<A extends Record<string, unknown>, R> {
       );
       c = { query, slots };
       this.compiled.set(key, c);
-      if (this.named && !statementNames.has(query.sql))
-        statementNames.set(query.sql, `kv_${statementNames.size + 1}`);
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `kv_${statementNames.size + 1}`);
     }
     return c;
   }
@@ -89,16 +86,7 @@ export class Prepared<A extends Record<string, unknown>, R> {
   }
 }
 
-export interface PreparedOptions {
-  /**
-   * Planned by PostgreSQL for each run's values (sent unnamed): for a query whose best plan
-   * depends on them, such as a page at an offset, where a plan made once for any value
-   * would be far slower.
-   */
-  planEachRun?: boolean;
-}
-
 /** `new Prepared(build)`, typed by the names of its parameters. */
-export function prepared<A extends Record<string, unknown>>(opts: PreparedOptions = {}) {
-  return <R>(build: (db: Kysely<DB>) => Compilable<R>) => new Prepared<A, R>(build, opts);
+export function prepared<A extends Record<string, unknown>>() {
+  return <R>(build: (db: Kysely<DB>) => Compilable<R>) => new Prepared<A, R>(build);
 }

@@ -115,10 +115,13 @@ function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
   let q = listQueries.get(key);
   if (q) return q;
   const [viewall, byCategory, byVehicle, byDate, bySite] = has;
-  q = prepared<ListArgs>({ planEachRun: true })((db) => {
+  q = prepared<ListArgs>()((db) => {
     // The page is picked from the jobs table alone, then read: deep pages then skip index
     // entries instead of whole rows.
-    let page = db.selectFrom('jobs as p').select('p.id').where('p.cancelled_at', 'is', null);
+    let page = db
+      .selectFrom('jobs as p')
+      .select(['p.id', 'p.dte_delivery'])
+      .where('p.cancelled_at', 'is', null);
     if (!viewall) {
       // "Mine or nobody's" as one comparison: an OR of two index lookups makes
       // SQLite sort every match, while this walks the delivery-date index in order.
@@ -137,11 +140,16 @@ function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
     page = page
       .orderBy('p.dte_delivery', 'desc')
       .orderBy('p.id', 'desc')
-      // the page size as a constant: SQLite plans an IN list of a known length far better
+      // the page size as a constant: both databases then plan for 20 rows, whatever the offset
       .limit(sql.lit(PAGE_SIZE))
       .offset(arg<number>('offset'));
+    // The page's 20 ids first, then each row by its key, in the page's order: SQLite walks
+    // the page as it comes (a cross join keeps it the outer loop) with no sort of its own,
+    // and PostgreSQL keeps one plan for every offset.
     return db
-      .selectFrom('jobs as j')
+      .selectFrom(page.as('k'))
+      .crossJoin('jobs as j')
+      .whereRef('j.id', '=', 'k.id')
       .select([
         'j.id',
         'j.slotstatus',
@@ -157,9 +165,8 @@ function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
         'j.fromsite_id',
         'j.site_id',
       ])
-      .where('j.id', 'in', page)
-      .orderBy('j.dte_delivery', 'desc')
-      .orderBy('j.id', 'desc');
+      .orderBy('k.dte_delivery', 'desc')
+      .orderBy('k.id', 'desc');
   });
   listQueries.set(key, q);
   return q;

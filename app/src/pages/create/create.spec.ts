@@ -297,6 +297,33 @@ describe('CreatePage', () => {
     expect(page.record()['txtlat']).toBe(3.05);
   });
 
+  it('asks for the position again when its tab is selected, not when another tab is', async () => {
+    const fixture = TestBed.createComponent(CreatePage);
+    fixture.detectChanges();
+    await settle();
+    const page = fixture.componentInstance;
+    const tab = document.createElement('ion-tab');
+    tab.setAttribute('tab', 'create');
+    document.body.append(tab);
+    tab.append(fixture.nativeElement as HTMLElement);
+    const bar = document.createElement('ion-tab-button');
+    document.body.append(bar);
+    const tap = (name: string) =>
+      bar.dispatchEvent(new CustomEvent('ionTabButtonClick', { detail: { tab: name }, bubbles: true }));
+    try {
+      tap('jobs');
+      await settle();
+      expect(w.position.asked).toBe(0);
+      tap('create');
+      await settle();
+      expect(w.position.asked).toBe(1);
+      expect(page.record()['txtlat']).toBe(3.05);
+    } finally {
+      tab.remove();
+      bar.remove();
+    }
+  });
+
   it('asks no geocoder without a Maps key', async () => {
     w.geocoder.enabled = false;
     const page = await open(w);

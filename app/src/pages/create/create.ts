@@ -132,6 +132,19 @@ export class CreatePage implements OnInit, OnDestroy {
   readonly picked = signal('');
   readonly loadingImg = signal('');
   readonly unloadingImg = signal('');
+  /** map pictures that did not load (no key, no network): their places show as a compact row */
+  private readonly failedMaps = signal<ReadonlySet<string>>(new Set());
+  protected mapFailed(src: string): boolean {
+    return this.failedMaps().has(src);
+  }
+  protected onMapError(src: string): void {
+    if (src && !this.failedMaps().has(src)) this.failedMaps.update((s) => new Set([...s, src]));
+  }
+  /** a place's point as "lat, lng", or a dash without one */
+  protected pointText(lat: string, lng: string): string {
+    const p = pointOf(this.field(lat), this.field(lng));
+    return p ? `${p.lat}, ${p.lng}` : '–';
+  }
   protected readonly timeOpen = signal(false);
 
   readonly editing = computed(() => recordId(this.record()) > 0);
@@ -148,7 +161,8 @@ export class CreatePage implements OnInit, OnDestroy {
   private readonly onTabs = (ev: Event) => this.onTabChange(ev);
 
   ngOnInit(): void {
-    document.addEventListener('ionTabsDidChange', this.onTabs, true);
+    // the tab bar's own event: the shell's tab set tells of a change as an Angular output only
+    document.addEventListener('ionTabButtonClick', this.onTabs, true);
     this.api.showLoading();
     this.api.sendForResult(calls.getoption('create'), 0).then((set) => {
       const o = asRecord(set);
@@ -179,7 +193,7 @@ export class CreatePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    document.removeEventListener('ionTabsDidChange', this.onTabs, true);
+    document.removeEventListener('ionTabButtonClick', this.onTabs, true);
     if (this.timer !== null) clearTimeout(this.timer);
   }
 
@@ -188,7 +202,7 @@ export class CreatePage implements OnInit, OnDestroy {
     this.enter();
   }
 
-  /** its tab selected again while the wizard is the tab's shown page */
+  /** its tab selected (again, or from another tab) while the wizard is the tab's shown page */
   private onTabChange(ev: Event): void {
     const tab = (ev as CustomEvent<{ tab?: string }>).detail?.tab;
     const el = this.host.nativeElement;
