@@ -285,21 +285,32 @@ async function main(): Promise<void> {
     for (let i = 0; i < OFFICE; i++) office.push(await login(baseurl, `desk${FIRST_OFFICE + i}`));
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-    const get = (url: string) =>
+    /** What failed, by kind of request and reply, so that a failed run says why. */
+    const failures = new Map<string, number>();
+    const failed = (what: string, why: string) => {
+      const key = `${what}: ${why}`;
+      failures.set(key, (failures.get(key) ?? 0) + 1);
+      return false;
+    };
+    const get = (what: string, url: string) =>
       new Promise<boolean>((resolve) => {
         const req = http.get(url, { agent }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d) => (body += d));
           res.on('end', () => {
+            let status: unknown;
+            let message: unknown;
             try {
-              resolve(res.statusCode === 200 && JSON.parse(body).status === 1);
-            } catch {
-              resolve(false);
-            }
+              ({ status, message } = JSON.parse(body));
+            } catch {}
+            resolve(
+              (res.statusCode === 200 && status === 1) ||
+                failed(what, `HTTP ${res.statusCode} ${String(message ?? body.slice(0, 100))}`),
+            );
           });
         });
-        req.on('error', () => resolve(false));
+        req.on('error', (err) => resolve(failed(what, (err as NodeJS.ErrnoException).code ?? err.message)));
       });
 
     const hash = appHash(cred, '', 0);
@@ -331,7 +342,7 @@ async function main(): Promise<void> {
         };
         const c = calls.pushlocation(fix, FIRST_JOB + i, 1, FIRST_DRIVER + i, 1);
         const t = performance.now();
-        const ok = await get(loginLocationtrackingUrl(baseurl, c.link, hash));
+        const ok = await get('pushlocation', loginLocationtrackingUrl(baseurl, c.link, hash));
         current.positions.push(performance.now() - t);
         if (!ok) current.errors++;
       }),
@@ -339,7 +350,7 @@ async function main(): Promise<void> {
     const desks = office.map((sg, i) =>
       every((i * 1000) / OFFICE, async (n) => {
         const t = performance.now();
-        const ok = await get(urlOf(sg, calls.getevent(1 + (n % 10), all)));
+        const ok = await get('getevent', urlOf(sg, calls.getevent(1 + (n % 10), all)));
         current.pages.push(performance.now() - t);
         if (!ok) current.errors++;
       }),
@@ -442,6 +453,7 @@ async function main(): Promise<void> {
       `\n${positions} positions (${(positions / (MINUTES * 60)).toFixed(0)}/s), ${pages} pages, ${errors} failed replies`,
     );
     for (const v of verdicts) console.log('  ' + v);
+    for (const [why, n] of failures) console.log(`  failed: ${n} x ${why}`);
     if (JSON_OUT) {
       fs.writeFileSync(
         JSON_OUT,
@@ -454,6 +466,7 @@ async function main(): Promise<void> {
             minutes: MINUTES,
             samples,
             verdicts,
+            failures: Object.fromEntries(failures),
           },
           null,
           2,
