@@ -19,6 +19,7 @@ import {
   type BenchServer,
   type Scenario,
 } from './lib/server-load.ts';
+import { wizardRecord } from '../server/test/job-record.ts';
 
 const JOBS = Number(option('--jobs', '10000'));
 const SECONDS = Number(option('--seconds', '10'));
@@ -28,45 +29,13 @@ const JSON_OUT = option('--json', '');
 const day = (offset: number) => new Date(Date.now() + offset * 86400_000).toISOString().slice(0, 10);
 
 function record(over: Record<string, unknown>): Record<string, unknown> {
-  return {
-    id: 0,
-    vehicle_id: 6,
+  return wizardRecord({
     timesite: `${day(100)}T08:00:00.000`,
-    value2: false,
-    category: 2,
-    pumplength: '',
-    estimated_volume: '28',
     reason: 'Bench job',
-    value3: '',
-    contactname: 'Encik Azman',
-    contactphone: '013-2201101',
-    contactemail: '',
-    txtlat: 3.05,
-    txtlong: 101.45,
     txteditlat: 3.05,
     txteditlong: 101.45,
-    customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
-    pumptype: 'Prime Mover',
-    driver_id: 2,
-    operator_id: '',
-    operator_id1: '',
-    drivername: 'Tan Wei Ming',
-    operatorname: '',
-    operatorname1: '',
-    customer_name: 'Gamuda Engineering Sdn Bhd',
-    customer_id: 1,
-    site_id: 6,
-    sitename: '',
-    product: 3,
-    trip: '2',
-    hour: '4',
-    fromsite_id: 1,
-    fromsitename: '',
-    fromcustomer_site: 'Quarry gate A',
-    txtfromlat: 3.2636,
-    txtfromlong: 101.553,
     ...over,
-  };
+  });
 }
 
 /**

@@ -1,36 +1,21 @@
-import {
-  calls,
-  type JobListRow,
-  type JobRecord,
-  type StatusHistory,
-  type ViewjobResult,
-} from '@korvane/protocol';
+import { calls, type JobRecord, type StatusHistory, type ViewjobResult } from '@korvane/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
 import type { Session } from '../support/client.ts';
 import { answerFileChooser, moveTo, sharedItems, stubShareSheet } from '../support/device.ts';
-import {
-  dialogMessage,
-  eventually,
-  gone,
-  openSignedIn,
-  visible,
-  type IonContentElement,
-} from '../support/ui.ts';
+import { dialogMessage, eventually, gone, openSignedIn, visible } from '../support/ui.ts';
 import { DEFAULT_POSITION } from '../support/fixtures.ts';
 import {
   answer,
   clearOption,
   homeScreen,
-  jobRows,
   jobScreen,
-  openJobsTab,
   pickOption,
   readDb,
   statusScreen,
   tab,
-  NO_FILTERS,
 } from './jobs-helpers.ts';
+import { openJob } from './feel-helpers.ts';
 
 const LOCATION = 'Please Make Sure Location Service Are Enabled';
 
@@ -40,30 +25,6 @@ interface StepLog {
   txtlong: number;
   site_id: number | null;
   user_id: number;
-}
-
-/** Opens a job from the find-jobs list, scrolling until its row has loaded. */
-async function openFromList(page: Page, session: Session, id: number): Promise<void> {
-  await openJobsTab(page);
-  let index = -1;
-  for (let p = 1; p <= 5 && index < 0; p++) {
-    const r = await session.send<JobListRow[]>(calls.getevent(p, NO_FILTERS));
-    const at = (r.result ?? []).findIndex((row) => row.Event.id === id);
-    if (at >= 0) index = (p - 1) * 20 + at;
-  }
-  expect(index, `job ${id} is listed`).toBeGreaterThanOrEqual(0);
-  const content = homeScreen(page).locator('ion-content');
-  await eventually(async () => {
-    if ((await jobRows(page).count()) > index) return true;
-    await content.evaluate(async (node) => {
-      const el = node as unknown as IonContentElement;
-      await el.scrollToTop(0);
-      await el.scrollToBottom(0);
-    });
-    return false;
-  }).toBe(true);
-  await jobRows(page).nth(index).getByRole('button', { name: 'View', exact: true }).click();
-  await visible(jobScreen(page));
 }
 
 const stepButton = (page: Page) => jobScreen(page).locator('.step-button');
@@ -112,7 +73,7 @@ describe('working a job', () => {
     const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
     const before = await job(session, 1);
     expect([before.approve, before.intstatus]).toEqual([0, 0]);
-    await openFromList(page, session, 1);
+    await openJob(page, session, 1);
     const screen = jobScreen(page);
 
     await screen.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -267,7 +228,7 @@ describe('working a job', () => {
     }[];
     const current = options.find((o) => o.value === before.intstatus)!;
     const target = options.find((o) => o.value === before.intstatus + 2)!;
-    await openFromList(page, session, 6);
+    await openJob(page, session, 6);
     const screen = jobScreen(page);
     const picker = screen.getByRole('button', { name: 'Select', exact: true });
     await visible(picker.filter({ hasText: current.name }));
@@ -306,7 +267,7 @@ describe('working a job', () => {
     server,
   }) => {
     const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
-    await openFromList(page, session, 2);
+    await openJob(page, session, 2);
     const screen = jobScreen(page);
     const voice = screen.locator('.voice-button');
     await visible(voice.filter({ hasText: 'Hold To Talk' }));
@@ -372,7 +333,7 @@ describe('working a job', () => {
     server,
   }) => {
     const driver2 = await openSignedIn(page, client, 'driver2', server.demoPassword);
-    await openFromList(page, driver2, 7);
+    await openJob(page, driver2, 7);
     await visible(jobScreen(page).getByRole('button', { name: 'Accept', exact: true }));
     const listRequest = page.waitForRequest((r) => r.url().includes('/api/getevent/1/'));
     await jobScreen(page).getByRole('button', { name: 'Decline', exact: true }).click();
@@ -393,7 +354,7 @@ describe('working a job', () => {
   }) => {
     // driver1's job 5 has no vehicle yet: accept it, then pick one
     const driver1 = await openSignedIn(page, client, 'driver1', server.demoPassword);
-    await openFromList(page, driver1, 5);
+    await openJob(page, driver1, 5);
     const screen = jobScreen(page);
     await screen.getByRole('button', { name: 'Accept', exact: true }).click();
     const picker = screen.getByRole('button', { name: 'Vehicle Name', exact: true });
@@ -427,7 +388,7 @@ describe('working a job', () => {
   }) => {
     await stubShareSheet(context);
     const office = await openSignedIn(page, client, 'office1', server.demoPassword);
-    await openFromList(page, office, 21);
+    await openJob(page, office, 21);
     const screen = jobScreen(page);
     await visible(screen.getByText('Repair Info'));
     await visible(screen.getByText('Repair Date'));
@@ -435,7 +396,7 @@ describe('working a job', () => {
     await screen.locator('ion-back-button').click();
     await gone(screen);
 
-    await openFromList(page, office, 17);
+    await openJob(page, office, 17);
     // share hands the server's text to the share sheet as it stands
     const record = await job(office, 17);
     await screen.getByRole('button', { name: 'Share Via Whatsapp', exact: true }).click();

@@ -1,20 +1,11 @@
-import { calls, type JobListRow, type ViewjobResult } from '@korvane/protocol';
+import { calls, type ViewjobResult } from '@korvane/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from '../support/fixtures.ts';
-import type { Session } from '../support/client.ts';
 import { answerFileChooser, moveTo } from '../support/device.ts';
 import { readStores } from '../support/stores.ts';
-import { dialogMessage, eventually, openSignedIn, visible, type IonContentElement } from '../support/ui.ts';
-import {
-  NO_FILTERS,
-  answer,
-  homeScreen,
-  jobRows,
-  jobScreen,
-  openJobsTab,
-  pickOption,
-  readDb,
-} from './jobs-helpers.ts';
+import { dialogMessage, eventually, openSignedIn, visible } from '../support/ui.ts';
+import { answer, jobScreen, pickOption, readDb } from './jobs-helpers.ts';
+import { openJob } from './feel-helpers.ts';
 
 interface Position {
   id: number;
@@ -29,30 +20,6 @@ interface Position {
 
 const positionsOf = (server: Parameters<typeof readDb>[0], job: number) =>
   readDb<Position>(server, 'SELECT * FROM tracked_positions WHERE job_id = ? ORDER BY id', job);
-
-/** Opens a job from the find-jobs list, scrolling until its row has loaded. */
-async function openJob(page: Page, session: Session, id: number): Promise<void> {
-  await openJobsTab(page);
-  let index = -1;
-  for (let p = 1; p <= 5 && index < 0; p++) {
-    const r = await session.send<JobListRow[]>(calls.getevent(p, NO_FILTERS));
-    const at = (r.result ?? []).findIndex((row) => row.Event.id === id);
-    if (at >= 0) index = (p - 1) * 20 + at;
-  }
-  expect(index, `job ${id} is listed`).toBeGreaterThanOrEqual(0);
-  const content = homeScreen(page).locator('ion-content');
-  await eventually(async () => {
-    if ((await jobRows(page).count()) > index) return true;
-    await content.evaluate(async (node) => {
-      const el = node as unknown as IonContentElement;
-      await el.scrollToTop(0);
-      await el.scrollToBottom(0);
-    });
-    return false;
-  }).toBe(true);
-  await jobRows(page).nth(index).getByRole('button', { name: 'View', exact: true }).click();
-  await visible(jobScreen(page));
-}
 
 const stepButton = (page: Page) => jobScreen(page).locator('.step-button');
 

@@ -227,6 +227,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Before any pre-handler reads a value: a NUL would fail a PostgreSQL query, and no value
   // of this system holds a control character (posted texts may hold line breaks and tabs).
   app.addHook('preValidation', (req, _reply, done) => {
+    // a path no route knows is answered as unknown, whatever it holds
+    if (req.is404) return done();
     const params = req.params as Record<string, unknown> | undefined;
     if (params && Object.values(params).some(hasPathControl)) return done(new Refusal(CONTROL_CHARACTER));
     if (req.body !== undefined && hasBodyControl(req.body)) return done(new Refusal(CONTROL_CHARACTER));

@@ -29,6 +29,7 @@ import {
   expectNoSecretsWritten,
   waitFor,
 } from './server-process.ts';
+import { wizardRecord } from './job-record.ts';
 
 // Whatever the server processes of this file wrote holds no token, hash or password.
 afterAll(() => expectNoSecretsWritten());
@@ -300,44 +301,7 @@ for (const dialect of dialects()) {
 
 /** A new job as the office's wizard posts it. */
 function jobRecord(timesite: string): Record<string, unknown> {
-  return {
-    id: 0,
-    vehicle_id: 6,
-    timesite,
-    value2: false,
-    category: 2,
-    pumplength: '',
-    estimated_volume: '28',
-    reason: 'Crash loop job',
-    value3: '',
-    contactname: 'Encik Azman',
-    contactphone: '013-2201101',
-    contactemail: '',
-    txtlat: 3.05,
-    txtlong: 101.45,
-    txteditlat: 3.05,
-    txteditlong: 101.45,
-    customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
-    pumptype: 'Prime Mover',
-    driver_id: 2,
-    operator_id: '',
-    operator_id1: '',
-    drivername: 'Tan Wei Ming',
-    operatorname: '',
-    operatorname1: '',
-    customer_name: 'Gamuda Engineering Sdn Bhd',
-    customer_id: 1,
-    site_id: 6,
-    sitename: '',
-    product: 3,
-    trip: '2',
-    hour: '4',
-    fromsite_id: 1,
-    fromsitename: '',
-    fromcustomer_site: 'Quarry gate A',
-    txtfromlat: 3.2636,
-    txtfromlong: 101.553,
-  };
+  return wizardRecord({ timesite, reason: 'Crash loop job', txteditlat: 3.05, txteditlong: 101.45 });
 }
 
 /** A whole checklist of lorry 2 by driver2 on the given day, every item in order. */

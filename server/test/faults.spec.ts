@@ -114,6 +114,13 @@ forEachDialect(
       expect(t.server.logs.slice(from).join('\n')).not.toMatch(/request failed/);
     });
 
+    it('answers an unknown path holding a NUL as unknown, not as a refused value', async () => {
+      for (const p of ['api/nosuchword/a%00b', 'nowhere/%07', 'api/getuser%00/1/1/1/x']) {
+        const r = await t.server.get(p);
+        expect([p, r.http, r.body.message]).toEqual([p, 404, 'This request is not supported.']);
+      }
+    });
+
     it('keeps line breaks and tabs in posted texts', async () => {
       const c = await t.server.login('driver1');
       const r = await c.postmethod('changepassword', {

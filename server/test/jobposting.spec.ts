@@ -2,49 +2,7 @@ import { expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { localDate } from '../src/db/seed.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
-
-/** A whole new record as the wizard posts it after all four steps. */
-function newRecord(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 0,
-    vehicle_id: 6,
-    timesite: `${localDate(20)}T09:15:00.000`,
-    value2: false,
-    category: 2,
-    pumplength: '',
-    estimated_volume: '28',
-    reason: 'Gate 3, call before arriving',
-    value3: '',
-    contactname: 'Encik Azman',
-    contactphone: '013-2201101',
-    contactemail: '',
-    txtlat: 3.05,
-    txtlong: 101.45,
-    txteditlat: 3.139,
-    txteditlong: 101.6869,
-    customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
-    pumptype: 'Prime Mover',
-    driver_id: 2,
-    operator_id: '',
-    operator_id1: '',
-    drivername: 'Tan Wei Ming',
-    operatorname: '',
-    operatorname1: '',
-    customer_name: 'Gamuda Engineering Sdn Bhd',
-    customer_id: 1,
-    site_id: 6,
-    sitename: '',
-    product: 3,
-    trip: '2',
-    hour: '4',
-    fromsite_id: 1,
-    fromsitename: '',
-    fromcustomer_site: 'Quarry gate A',
-    txtfromlat: 3.2636,
-    txtfromlong: 101.553,
-    ...over,
-  };
-}
+import { wizardRecord as newRecord } from './job-record.ts';
 
 const save = (c: ApiClient, record: Record<string, unknown>) => c.postmethod('savejob', record);
 

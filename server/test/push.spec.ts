@@ -1,10 +1,10 @@
 import { generateKeyPairSync, createVerify } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { plainAppHash } from '@korvane/protocol';
-import { localDate } from '../src/db/seed.ts';
 import { PushNotifier } from '../src/push/notifier.ts';
 import { FcmSender, LogSender, type Fetch, type PushLog } from '../src/push/sender.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
+import { wizardRecord } from './job-record.ts';
 
 const register = (s: TestServer, id: number | string, token: string, platform: string) =>
   s.post(
@@ -16,44 +16,7 @@ const tokensOf = (s: TestServer) =>
   s.db.selectFrom('push_tokens').select(['user_id', 'token', 'platform']).orderBy('id').execute();
 
 /** A whole new job as the wizard posts it, assigned to `driver`. */
-const newJob = (driver: number) => ({
-  id: 0,
-  vehicle_id: 6,
-  timesite: `${localDate(20)}T09:15:00.000`,
-  value2: false,
-  category: 2,
-  pumplength: '',
-  estimated_volume: '28',
-  reason: '',
-  value3: '',
-  contactname: 'Encik Azman',
-  contactphone: '013-2201101',
-  contactemail: '',
-  txtlat: 3.05,
-  txtlong: 101.45,
-  txteditlat: 3.139,
-  txteditlong: 101.6869,
-  customer_site: 'Lot 12, Jalan Kontraktor, Shah Alam',
-  pumptype: 'Prime Mover',
-  driver_id: driver,
-  operator_id: '',
-  operator_id1: '',
-  drivername: '',
-  operatorname: '',
-  operatorname1: '',
-  customer_name: 'Gamuda Engineering Sdn Bhd',
-  customer_id: 1,
-  site_id: 6,
-  sitename: '',
-  product: 3,
-  trip: '2',
-  hour: '4',
-  fromsite_id: 1,
-  fromsitename: '',
-  fromcustomer_site: 'Quarry gate A',
-  txtfromlat: 3.2636,
-  txtfromlong: 101.553,
-});
+const newJob = (driver: number) => wizardRecord({ reason: '', driver_id: driver, drivername: '' });
 
 const quietLog = (): PushLog & { lines: unknown[] } => {
   const lines: unknown[] = [];
