@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT, WEB_DIR } from './build.ts';
@@ -30,19 +29,6 @@ export interface RigServer {
 export interface ServerOptions {
   /** extra or overriding settings, e.g. KORVANE_USEHASH: '1' */
   env?: Record<string, string>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function exited(child: ChildProcess): boolean {
@@ -94,11 +80,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     if (output.length > 200_000) output = output.slice(-100_000);
     log.write(chunk);
   };
-  // A free port can be taken between probing and listening; try another then.
-  const launch = async (attempt: number): Promise<{ proc: ChildProcess; origin: string }> => {
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    env.PORT = String(port);
+  // The server takes a port the system gives it and says which: a port probed
+  // first could be taken by another process, whose answers would pass for ours.
+  const launch = async (): Promise<{ proc: ChildProcess; origin: string }> => {
+    env.PORT = '0';
     const proc = spawn(process.execPath, [path.join('server', 'src', 'main.ts')], {
       cwd: REPO_ROOT,
       env,
@@ -106,16 +91,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     });
     proc.stdout!.on('data', collect);
     proc.stderr!.on('data', collect);
-    if (await waitUntilAnswering(origin, proc, 60_000)) return { proc, origin };
+    const port = await announcedPort(() => output, proc, 60_000);
+    if (port !== null) {
+      const origin = `http://127.0.0.1:${port}`;
+      env.PORT = String(port);
+      if (await waitUntilAnswering(origin, proc, 10_000)) return { proc, origin };
+    }
     if (!exited(proc)) proc.kill('SIGKILL');
-    if (/EADDRINUSE/.test(output) && attempt < 3) return launch(attempt + 1);
     log.end();
     throw new Error(
-      `the server at ${origin} did not answer (exit ${proc.exitCode ?? proc.signalCode ?? 'none'});` +
-        ` it printed:\n${output}`,
+      `the server did not start (exit ${proc.exitCode ?? proc.signalCode ?? 'none'}); it printed:\n${output}`,
     );
   };
-  const { proc, origin } = await launch(1);
+  const { proc, origin } = await launch();
   const scan = new SecretsScan(DEMO_PASSWORD, env);
   registerScan(origin, scan);
   // A test run that is cut short must not leave servers behind.
@@ -153,6 +141,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RigServer> 
     },
   };
   return server;
+}
+
+/** Bounded wait for the port the server says it listens on; null if it exits or time runs out. */
+async function announcedPort(output: () => string, child: ChildProcess, ms: number): Promise<number | null> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const m = /KORVANE server listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output());
+    if (m) return Number(m[1]);
+    if (exited(child)) return null;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
 }
 
 /** Bounded wait: true once the server answers HTTP, false if it exits or time runs out. */
