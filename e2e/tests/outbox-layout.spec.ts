@@ -41,6 +41,14 @@ describe('the outbox mark and its list at phone width', () => {
             await lines.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
             `${where}: the list scrolls sideways`,
           ).toBe(true);
+        // every control of the mark is a thumb's size
+        for (const b of await outbox(page).locator('button:visible, ion-button:visible').all()) {
+          const box = await b.boundingBox();
+          expect(
+            box?.height ?? 0,
+            `${where}: "${await b.innerText()}" is under 44 px tall`,
+          ).toBeGreaterThanOrEqual(44);
+        }
         // the mark sits above the tab bar: the bar keeps its size with the mark and its list shown
         await expectTabBarFits(page, phone.width, titles);
         await keepScreenshot(page, `outbox-${user}-${phone.width}-${where.replace(/\W+/g, '-')}`);
