@@ -249,6 +249,8 @@ interface AppFigures {
   initialJs: { korvane: { gzip: number }; blank: { gzip: number } };
   timeToInteractiveMs: { korvane: { median: number }; blank: { median: number } };
   cpuThrottling: number;
+  /** absent in figures written before the intake was measured */
+  photoIntake?: { longestTaskMs: number };
 }
 
 function appFigures(): AppFigures | null {
@@ -322,6 +324,11 @@ function printTable(app: AppFigures | null): void {
       `| initial JS, gzip, vs blank app | | ${(g.korvane.gzip / 1024).toFixed(1)} KiB vs ${(g.blank.gzip / 1024).toFixed(1)} KiB | ` +
         `${(g.korvane.gzip / g.blank.gzip).toFixed(2)}x | | <= 1.4x |`,
     );
+    if (app.photoIntake)
+      console.log(
+        `| photo intake, longest main-thread task at ${app.cpuThrottling}x CPU throttle | | ` +
+          `${app.photoIntake.longestTaskMs.toFixed(0)} ms | | | < 300 ms |`,
+      );
   }
   console.log(
     "\nratio: requests/s as a share of the same server's /healthz in the same run (/healthz: of the bare",
