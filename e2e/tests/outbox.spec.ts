@@ -1,31 +1,13 @@
 import { PNG } from 'pngjs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { calls, type JobListRow } from '@korvane/protocol';
+import { calls } from '@korvane/protocol';
 import { describe, expect, test } from '../support/fixtures.ts';
-import type { Session } from '../support/client.ts';
 import type { RigServer } from '../support/server.ts';
 import { answerFileChooser, fixtureFile, moveTo } from '../support/device.ts';
 import { readStores } from '../support/stores.ts';
-import {
-  dialog,
-  dialogMessage,
-  eventually,
-  gone,
-  openSignedIn,
-  visible,
-  type IonContentElement,
-} from '../support/ui.ts';
-import {
-  NO_FILTERS,
-  answer,
-  homeScreen,
-  jobRows,
-  jobScreen,
-  openJobsTab,
-  pickOption,
-  readDb,
-  tab,
-} from './jobs-helpers.ts';
+import { dialog, dialogMessage, eventually, gone, openSignedIn, visible } from '../support/ui.ts';
+import { answer, jobScreen, pickOption, readDb, tab } from './jobs-helpers.ts';
+import { openJob } from './feel-helpers.ts';
 
 const SAVED = 'Saved on this phone. It will be sent when the connection returns.';
 const mark = (page: Page) => page.locator('outbox-mark .summary');
@@ -34,30 +16,6 @@ const myJobs = (page: Page) => page.locator('page-myjobs');
 const expenses = (page: Page) => page.locator('page-expenses');
 const driverHome = (page: Page) => page.locator('page-myhome');
 const checklist = (page: Page) => page.locator('page-checklist');
-
-/** Opens a job from the find-jobs list, scrolling until its row has loaded. */
-async function openFromList(page: Page, session: Session, id: number): Promise<void> {
-  await openJobsTab(page);
-  let index = -1;
-  for (let p = 1; p <= 5 && index < 0; p++) {
-    const r = await session.send<JobListRow[]>(calls.getevent(p, NO_FILTERS));
-    const at = (r.result ?? []).findIndex((row) => row.Event.id === id);
-    if (at >= 0) index = (p - 1) * 20 + at;
-  }
-  expect(index, `job ${id} is listed`).toBeGreaterThanOrEqual(0);
-  const content = homeScreen(page).locator('ion-content');
-  await eventually(async () => {
-    if ((await jobRows(page).count()) > index) return true;
-    await content.evaluate(async (node) => {
-      const el = node as unknown as IonContentElement;
-      await el.scrollToTop(0);
-      await el.scrollToBottom(0);
-    });
-    return false;
-  }).toBe(true);
-  await jobRows(page).nth(index).getByRole('button', { name: 'View', exact: true }).click();
-  await visible(jobScreen(page));
-}
 
 /** Takes the job's next step named `name`; with `photo`, the step's picture first. */
 async function takeStep(page: Page, name: string, photo: boolean): Promise<void> {
@@ -200,7 +158,7 @@ describe('records made without a connection', () => {
     await visible(ck.locator('.picture img').first());
     await sign(page, ck.locator('app-signature-pad canvas').first());
 
-    await openFromList(page, session, 11);
+    await openJob(page, session, 11);
     // the list behind it may still be asking for its next page
     await quiet();
     const steps0 = madeAt(server, 'job_status_log', "job_id = 11 AND action = 'step'").length;
@@ -389,7 +347,7 @@ describe('records made without a connection', () => {
   }) => {
     const quiet = serverCalls(page);
     const session = await openSignedIn(page, client, 'driver1', server.demoPassword);
-    await openFromList(page, session, 2);
+    await openJob(page, session, 2);
     await quiet();
     await goOffline(page, context);
     await takeStep(page, 'Going To Loading Site', false);
@@ -447,7 +405,7 @@ describe('records made without a connection', () => {
         'SELECT txtlat, txtlong FROM tracked_positions WHERE job_id = 6 ORDER BY id',
       );
     // job 6 stands at step 1; step 2 goes while there is signal
-    await openFromList(page, session, 6);
+    await openJob(page, session, 6);
     await takeStep(page, 'Arrived At Loading Site', false);
     expect(await dialogMessage(page, 'Info')).toBe('Action Successful');
     await answer(page, 'Info');
