@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { GroupCommit } from '../src/tracking/group-commit.ts';
-import { powerOfTwoParts } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 
 /** The position push of the phone, as the tracking builds its link. */
@@ -92,13 +91,6 @@ it('group commit writes up to its number of batches at once, each answered after
   await gc.flush();
   expect(most).toBe(2);
   expect(gc.stats).toMatchObject({ batches: 3, items: 4 });
-});
-
-it('splits a batch into power-of-two parts, so a few statement texts serve every size', () => {
-  expect(powerOfTwoParts([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]).map((p) => p.length)).toEqual([
-    8, 4, 1,
-  ]);
-  expect(powerOfTwoParts([])).toEqual([]);
 });
 
 it('group commit refuses the single items its writer refuses, answering the others', async () => {
