@@ -1,4 +1,5 @@
 import {
+  PostgresAdapter,
   sql,
   type Expression,
   type ExpressionBuilder,
@@ -142,10 +143,19 @@ function listQuery(who: Audience, f: ListFilters): Prepared<ListArgs, ListRow> {
       .orderBy('p.id', 'desc')
       // the page size as a constant: both databases then plan for 20 rows, whatever the offset
       .limit(sql.lit(PAGE_SIZE))
-      .offset(arg<number>('offset'));
+      .offset(
+        // PostgreSQL keeps a generic plan only while it looks no dearer than a plan made
+        // for the run's values, and a plan for a known small offset always looks cheaper:
+        // it would plan every run again (planning this query costs as much as running it).
+        // An offset it cannot read while planning gives every page the same estimate, so
+        // it settles on the generic plan, the one it makes for any offset anyway.
+        db.getExecutor().adapter instanceof PostgresAdapter
+          ? sql<number>`(select cast(${arg<number>('offset')} as bigint))`
+          : arg<number>('offset'),
+      );
     // The page's 20 ids first, then each row by its key, in the page's order: SQLite walks
     // the page as it comes (a cross join keeps it the outer loop) with no sort of its own,
-    // and PostgreSQL keeps one plan for every offset.
+    // and PostgreSQL's plan is the same at every offset.
     return db
       .selectFrom(page.as('k'))
       .crossJoin('jobs as j')
