@@ -1,4 +1,3 @@
-import type { DialectName } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import {
@@ -46,37 +45,47 @@ function keepsPositions(job: JobState | undefined, userId: number): boolean {
   );
 }
 
+/** Per position of the batch: its refusal, or null when its job keeps it (`states`: the batch's jobs as they stand). */
+export function refusals(batch: readonly NewPosition[], states: readonly JobState[]): (Refusal | null)[] {
+  const byId = new Map(states.map((j) => [Number(j.id), j]));
+  return batch.map((p) =>
+    keepsPositions(byId.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
+  );
+}
+
+/**
+ * The positions to store: those not refused, less each that repeats the job's previous one
+ * (`last`: the newest stored, then the one before it in the batch).
+ */
+export function freshPositions(
+  batch: readonly NewPosition[],
+  refused: readonly (Refusal | null)[],
+  last: readonly StoredFix[],
+): NewPosition[] {
+  const prevOf = new Map<number, StoredFix | NewPosition>(last.map((r) => [Number(r.job_id), r]));
+  const fresh: NewPosition[] = [];
+  for (const [i, p] of batch.entries()) {
+    if (refused[i]) continue;
+    const prev = prevOf.get(p.job_id);
+    if (prev && sameFix(prev, p)) continue;
+    fresh.push(p);
+    prevOf.set(p.job_id, p);
+  }
+  return fresh;
+}
+
 /**
  * Writes one batch of positions inside `trx`, the transaction that commits them: each is
  * checked against its job as it stands in that transaction and compared with the job's
  * previous position (stored, or earlier in the batch) so a repeated fix is kept once. The
- * answer holds, per position, its refusal or null. `lockJobs` (PostgreSQL, where transactions
- * run side by side: those of several server processes, and several batches of one) makes
- * batches of the same jobs take turns.
+ * answer holds, per position, its refusal or null. (PostgreSQL writes its batches with
+ * pg-batch.ts, the same steps in two round trips.)
  */
-export async function writeBatch(
-  trx: Db,
-  dialect: DialectName,
-  batch: readonly NewPosition[],
-  lockJobs: boolean,
-): Promise<(Refusal | null)[]> {
+export async function writeBatch(trx: Db, batch: readonly NewPosition[]): Promise<(Refusal | null)[]> {
   const jobIds = [...new Set(batch.map((p) => p.job_id))];
-  const states = new Map((await trackedJobs(trx, dialect, jobIds, lockJobs)).map((j) => [Number(j.id), j]));
-  const refused = batch.map((p) =>
-    keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
-  );
+  const refused = refusals(batch, await trackedJobs(trx, jobIds));
   const kept = [...new Set(batch.filter((_, i) => !refused[i]).map((p) => p.job_id))];
   if (kept.length === 0) return refused;
-  const last = new Map<number, StoredFix | NewPosition>();
-  for (const r of await lastPositions(trx, dialect, kept)) last.set(Number(r.job_id), r);
-  const fresh: NewPosition[] = [];
-  for (const [i, p] of batch.entries()) {
-    if (refused[i]) continue;
-    const prev = last.get(p.job_id);
-    if (prev && sameFix(prev, p)) continue;
-    fresh.push(p);
-    last.set(p.job_id, p);
-  }
-  await insertPositions(trx, dialect, fresh);
+  await insertPositions(trx, freshPositions(batch, refused, await lastPositions(trx, kept)));
   return refused;
 }

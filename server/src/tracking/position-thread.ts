@@ -7,14 +7,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connection.ts';
 import { writeBatch } from './batch.ts';
+import { PgBatches } from './pg-batch.ts';
 import type { NewPosition } from './repository.ts';
 import type { FromThread, ThreadError, ThreadOptions, ToThread } from './threaded.ts';
 
 const port = parentPort!;
 const { url, connections } = workerData as ThreadOptions;
-const database = openDatabase(url, { poolSize: connections });
-// several batches at once on PostgreSQL: each locks its jobs, so batches of the same jobs take turns
-const lockJobs = database.dialect === 'postgres';
+// several batches at once on PostgreSQL, each on a connection of its own; one on SQLite
+const writer = url.startsWith('sqlite:') ? sqliteBatches(url) : new PgBatches(url, connections);
+
+function sqliteBatches(url: string) {
+  const database = openDatabase(url);
+  return {
+    write: (batch: NewPosition[]) => database.db.transaction().execute((trx) => writeBatch(trx, batch)),
+    close: () => database.close(),
+  };
+}
 
 /**
  * What the server needs of an error to answer it as it would its own (try again, or a fault):
@@ -36,9 +44,7 @@ function described(e: unknown, depth = 0): ThreadError {
 async function write(id: number, batch: NewPosition[]): Promise<void> {
   let answer: FromThread;
   try {
-    const refused = await database.db
-      .transaction()
-      .execute((trx) => writeBatch(trx, database.dialect, batch, lockJobs));
+    const refused = await writer.write(batch);
     answer = { id, refused: refused.map((r) => (r ? r.message : null)) };
   } catch (e) {
     answer = { id, error: described(e) };
@@ -49,5 +55,5 @@ async function write(id: number, batch: NewPosition[]): Promise<void> {
 port.on('message', (m: ToThread) => {
   if (m.batch) void write(m.id, m.batch);
   // sent once every batch is answered
-  else if (m.close) void database.close().finally(() => port.close());
+  else if (m.close) void writer.close().finally(() => port.close());
 });

@@ -1,14 +1,13 @@
 import { sql, type CompiledQuery, type Insertable, type Kysely } from 'kysely';
-import type { DialectName } from '../db/connection.ts';
 import type { DB, Db, TrackedPositionTable } from '../db/schema.ts';
 import { arg, prepared, type Prepared } from '../db/prepared.ts';
 
 export type NewPosition = Insertable<TrackedPositionTable>;
 
 /*
- * The batch's queries have one text for any number of jobs or positions: the ids and the rows
- * go as one array parameter (PostgreSQL) or one JSON text (SQLite), so the text is compiled
- * once, kept prepared, and never built again per batch.
+ * A batch's queries have one text for any number of jobs or positions: the ids go as one JSON
+ * text (SQLite) or array (PostgreSQL), as do the rows on PostgreSQL, so each text is prepared
+ * once and never built again per batch.
  */
 
 /** A raw statement of a fixed text, as a builder `prepared` can compile once. */
@@ -26,42 +25,18 @@ export interface JobState {
   track: number;
 }
 
-const JOB_COLUMNS = sql.raw('j.id, j.driver_id, j.approve, j.cancelled_at, j.slotstatus, s.final, s.track');
+const JOB_COLUMNS = 'j.id, j.driver_id, j.approve, j.cancelled_at, j.slotstatus, s.final, s.track';
 
-/*
- * PostgreSQL locks the job rows until the batch commits, in id order so that batches never wait
- * for each other in a circle: a batch of another server process for the same jobs, or a step
- * that ends their tracking, waits for this one, so neither a fix sent twice nor a position
- * after the end is stored. (On SQLite the batch's transaction holds the whole database already.)
- */
-const jobsLocked = prepared<{ ids: number[] }>()(
-  raw<JobState>(
-    () => sql`select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
-      where j.id = any(${arg('ids')}::integer[]) order by j.id for no key update of j`,
-  ),
-);
-const jobsPg = prepared<{ ids: number[] }>()(
-  raw<JobState>(
-    () => sql`select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
-      where j.id = any(${arg('ids')}::integer[])`,
-  ),
-);
 const jobsSqlite = prepared<{ ids: string }>()(
   raw<JobState>(
-    () => sql`select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
+    () => sql`select ${sql.raw(JOB_COLUMNS)} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
       where j.id in (select value from json_each(${arg('ids')}))`,
   ),
 );
 
-/** What decides whether a job keeps positions, for every job of a batch at once (see above for `lock`). */
-export async function trackedJobs(
-  db: Db,
-  dialect: DialectName,
-  jobIds: number[],
-  lock = false,
-): Promise<JobState[]> {
-  if (dialect === 'sqlite') return jobsSqlite.all(db, { ids: JSON.stringify(jobIds) });
-  return (lock ? jobsLocked : jobsPg).all(db, { ids: [...jobIds].sort((a, b) => a - b) });
+/** What decides whether a job keeps positions, for every job of a batch at once (SQLite: the transaction holds the database). */
+export async function trackedJobs(db: Db, jobIds: number[]): Promise<JobState[]> {
+  return jobsSqlite.all(db, { ids: JSON.stringify(jobIds) });
 }
 
 export type StoredFix = Pick<
@@ -78,47 +53,20 @@ export type StoredFix = Pick<
   | 'speed'
 >;
 
-const FIX_COLUMNS = sql.raw(
-  'p.job_id, p.user_id, p.direction, p.txtlat, p.txtlong, p.accuracy, p.altitude, p.altitude_accuracy, p.heading, p.speed',
-);
+const FIX_COLUMNS =
+  'p.job_id, p.user_id, p.direction, p.txtlat, p.txtlong, p.accuracy, p.altitude, p.altitude_accuracy, p.heading, p.speed';
 
-// Each job's newest row straight from the (job_id, id) index, however many it has.
-const lastPg = prepared<{ ids: number[] }>()(
-  raw<StoredFix>(
-    () => sql`select ${FIX_COLUMNS} from unnest(${arg('ids')}::integer[]) as j(id)
-      cross join lateral (select * from tracked_positions where job_id = j.id order by id desc limit 1) as p`,
-  ),
-);
 const lastSqlite = prepared<{ ids: string }>()(
   raw<StoredFix>(
-    () => sql`select ${FIX_COLUMNS} from tracked_positions as p where p.id in
+    () => sql`select ${sql.raw(FIX_COLUMNS)} from tracked_positions as p where p.id in
       (select (select max(id) from tracked_positions where job_id = j.value) from json_each(${arg('ids')}) as j)`,
   ),
 );
 
 /** The newest stored position of each of these jobs. */
-export async function lastPositions(db: Db, dialect: DialectName, jobIds: number[]): Promise<StoredFix[]> {
-  if (dialect === 'sqlite') return lastSqlite.all(db, { ids: JSON.stringify(jobIds) });
-  return lastPg.all(db, { ids: jobIds });
+export async function lastPositions(db: Db, jobIds: number[]): Promise<StoredFix[]> {
+  return lastSqlite.all(db, { ids: JSON.stringify(jobIds) });
 }
-
-type Columns = { [K in keyof Required<NewPosition>]: NewPosition[K][] };
-
-// One row per array element, in the order given: the newest row of a job is the last one sent.
-const insertPg = prepared<Columns>()(
-  raw<never>(
-    () => sql`insert into tracked_positions
-      (job_id, user_id, direction, txtlat, txtlong, accuracy, altitude, altitude_accuracy, heading, speed, created_at)
-      select job_id, user_id, direction, txtlat, txtlong, accuracy, altitude, altitude_accuracy, heading, speed, created_at
-      from unnest(${arg('job_id')}::integer[], ${arg('user_id')}::integer[], ${arg('direction')}::text[],
-        ${arg('txtlat')}::float8[], ${arg('txtlong')}::float8[], ${arg('accuracy')}::float8[],
-        ${arg('altitude')}::float8[], ${arg('altitude_accuracy')}::float8[], ${arg('heading')}::float8[],
-        ${arg('speed')}::float8[], ${arg('created_at')}::text[])
-        with ordinality as p(job_id, user_id, direction, txtlat, txtlong, accuracy, altitude, altitude_accuracy,
-          heading, speed, created_at, n)
-      order by n`,
-  ),
-);
 
 // SQLite runs a prepared statement per row in the batch's transaction: as cheap as one of many
 // rows, and the readings are bound as they are rather than passed through JSON text.
@@ -162,16 +110,45 @@ function complete(p: NewPosition): Required<NewPosition> {
   } as Required<NewPosition>;
 }
 
-export async function insertPositions(db: Db, dialect: DialectName, rows: NewPosition[]): Promise<void> {
-  if (rows.length === 0) return;
-  if (dialect === 'sqlite') {
-    for (const r of rows) await insertSqlite.all(db, complete(r));
-    return;
-  }
+export async function insertPositions(db: Db, rows: NewPosition[]): Promise<void> {
+  for (const r of rows) await insertSqlite.all(db, complete(r));
+}
+
+/*
+ * PostgreSQL's batch statements, run as named statements on the writer thread's connections
+ * (pg-batch.ts). The jobs are locked until the batch commits, in id order so that batches never
+ * wait for each other in a circle: a batch of another server process for the same jobs, or a
+ * step that ends their tracking, waits for this one, so neither a fix sent twice nor a position
+ * after the end is stored.
+ */
+export const PG_LOCK_JOBS = {
+  name: 'kv_track_jobs',
+  text: `select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
+    where j.id = any($1::integer[]) order by j.id for no key update of j`,
+};
+
+/** Each job's newest row straight from the (job_id, id) index, however many it has; run after the lock. */
+export const PG_LAST_POSITIONS = {
+  name: 'kv_track_last',
+  text: `select ${FIX_COLUMNS} from unnest($1::integer[]) as j(id)
+    cross join lateral (select * from tracked_positions where job_id = j.id order by id desc limit 1) as p`,
+};
+
+/** One row per array element, in the order given: the newest row of a job is the last one sent. */
+export const PG_INSERT_POSITIONS = {
+  name: 'kv_track_insert',
+  text: `insert into tracked_positions (${COLUMNS.join(', ')})
+    select ${COLUMNS.join(', ')}
+    from unnest($1::integer[], $2::integer[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
+      $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::text[])
+      with ordinality as p(${COLUMNS.join(', ')}, n)
+    order by n`,
+};
+
+/** PG_INSERT_POSITIONS's values: one array per column. */
+export function pgInsertValues(rows: readonly NewPosition[]): unknown[][] {
   const full = rows.map(complete);
-  const columns = {} as Record<string, unknown[]>;
-  for (const c of COLUMNS) columns[c] = full.map((r) => r[c]);
-  await insertPg.all(db, columns as Columns);
+  return COLUMNS.map((c) => full.map((r) => r[c]));
 }
 
 /** A job's positions, oldest first: the newest `limit` of them. */

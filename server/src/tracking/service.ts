@@ -74,7 +74,7 @@ export function positionStore(db: Kysely<DB>, dialect: DialectName, url: string)
     const writer = new GroupCommit<NewPosition>((take) =>
       db.transaction().execute(async (trx) => {
         const batch = take();
-        return batch.length === 0 ? [] : writeBatch(trx, dialect, batch, false);
+        return batch.length === 0 ? [] : writeBatch(trx, batch);
       }),
     );
     return { writer, warm: () => {}, close: () => writer.flush() };
