@@ -2,6 +2,8 @@ import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
+import { writeBatch } from '../src/tracking/batch.ts';
+import { PgBatches } from '../src/tracking/pg-batch.ts';
 import { positionStore } from '../src/tracking/service.ts';
 import type { NewPosition } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
@@ -32,13 +34,13 @@ async function holdBatch(s: TestServer): Promise<() => Promise<void>> {
   };
 }
 
-const position = (lat: number): NewPosition => ({
-  job_id: 3,
-  user_id: 1,
+const position = (lat: number, job = 3, user = 1, accuracy: number | null = 5): NewPosition => ({
+  job_id: job,
+  user_id: user,
   direction: '1',
   txtlat: lat,
   txtlong: 101.5,
-  accuracy: 5,
+  accuracy,
   altitude: null,
   altitude_accuracy: null,
   heading: null,
@@ -87,6 +89,70 @@ function push(c: ApiClient, lat: number) {
 }
 
 forEachDialect('the position writer thread', (t) => {
+  it('writes a batch as one position at a time would be: refusals per position, repeats kept once', async () => {
+    const s = t.server;
+    // each database's batch writer as the thread runs it
+    const pgBatches = s.dialect === 'postgres' ? new PgBatches(s.config.databaseUrl, 1) : null;
+    const write = (batch: NewPosition[]) =>
+      pgBatches ? pgBatches.write(batch) : s.db.transaction().execute((trx) => writeBatch(trx, batch));
+    const rowsAfter = async (id: number) =>
+      (
+        await s.db
+          .selectFrom('tracked_positions')
+          .select(['user_id', 'txtlat', 'accuracy'])
+          .where('job_id', '=', 3)
+          .where('id', '>', id)
+          .orderBy('id')
+          .execute()
+      ).map((r) => [r.user_id, r.txtlat, r.accuracy]);
+    try {
+      const from = Number(
+        (
+          await s.db
+            .selectFrom('tracked_positions')
+            .select((e) => e.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      );
+      const batch = [
+        position(3.501), // kept
+        position(3.501), // the same again: answered, not stored
+        position(3.502, 3, 2), // not this user's job
+        position(3.503), // kept
+        position(3.504, 4), // a completed job
+        position(3.505, 999), // no such job
+        position(3.501), // back where it was: kept
+        position(3.501, 3, 1, null), // the same place without its accuracy: another fix
+        position(3.501, 3, 1, null), // and that again
+      ];
+      const refused = await write(batch);
+      expect(refused.map((r) => r?.message ?? null)).toEqual([
+        null,
+        null,
+        'Tracking of this job has ended.',
+        null,
+        'Tracking of this job has ended.',
+        'Tracking of this job has ended.',
+        null,
+        null,
+        null,
+      ]);
+      expect(await rowsAfter(from)).toEqual([
+        [1, 3.501, 5],
+        [1, 3.503, 5],
+        [1, 3.501, 5],
+        [1, 3.501, null],
+      ]);
+      // the next batch compares its first position with the newest stored
+      expect(
+        (await write([position(3.501, 3, 1, null), position(3.506)])).map((r) => r?.message ?? null),
+      ).toEqual([null, null]);
+      expect((await rowsAfter(from)).slice(4)).toEqual([[1, 3.506, 5]]);
+    } finally {
+      await pgBatches?.close();
+    }
+  });
+
   it('answers no position of a batch as stored when its thread stops, and starts another for the next', async () => {
     const s = t.server;
     const store = positionStore(s.db, s.dialect, s.config.databaseUrl);

@@ -122,31 +122,52 @@ export async function insertPositions(db: Db, rows: NewPosition[]): Promise<void
  * after the end is stored.
  */
 export const PG_LOCK_JOBS = {
-  name: 'kv_track_jobs',
-  text: `select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
-    where j.id = any($1::integer[]) order by j.id for no key update of j`,
+  name: 'kv_track_lock',
+  text: 'select id from jobs where id = any($1::integer[]) order by id for no key update',
 };
 
-/** Each job's newest row straight from the (job_id, id) index, however many it has; run after the lock. */
-export const PG_LAST_POSITIONS = {
-  name: 'kv_track_last',
-  text: `select ${FIX_COLUMNS} from unnest($1::integer[]) as j(id)
-    cross join lateral (select * from tracked_positions where job_id = j.id order by id desc limit 1) as p`,
-};
+const FIX_FIELDS = FIX_COLUMNS.replace('p.job_id, ', '').replaceAll('p.', '');
+const fields = (table: string) =>
+  FIX_FIELDS.split(', ')
+    .map((f) => `${table}.${f}`)
+    .join(', ');
 
-/** One row per array element, in the order given: the newest row of a job is the last one sent. */
-export const PG_INSERT_POSITIONS = {
-  name: 'kv_track_insert',
-  text: `insert into tracked_positions (${COLUMNS.join(', ')})
-    select ${COLUMNS.join(', ')}
-    from unnest($1::integer[], $2::integer[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
-      $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::text[])
+/**
+ * The rest of a batch, in one statement that runs once the lock is granted (so it reads what a
+ * batch that held the lock before committed): the same checks as writeBatch's on SQLite. A
+ * position is kept while its job keeps positions for its user (keepsPositions), and stored
+ * unless it repeats the job's previous kept one, in the batch or else the newest stored. The
+ * rows are inserted in the order sent, so the newest row of a job is the last one sent; the
+ * answer is the ordinal (from 1) of every position not refused.
+ */
+export const PG_WRITE_POSITIONS = {
+  name: 'kv_track_write',
+  text: `with p as (
+    select * from unnest($1::integer[], $2::integer[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
+        $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::text[])
       with ordinality as p(${COLUMNS.join(', ')}, n)
-    order by n`,
+  ), k as (
+    select p.* from p
+      join jobs as j on j.id = p.job_id
+      join job_steps as s on s.intstatus = j.intstatus
+    where j.driver_id = p.user_id and j.approve = 1 and j.cancelled_at is null and j.slotstatus = 'Working'
+      and s.final <> 1 and s.track > 0
+  ), d as (
+    select k.*,
+      case when lag(k.n) over w is null
+        then (select row(${fields('t')}) from tracked_positions as t where t.job_id = k.job_id order by t.id desc limit 1)
+        else lag(row(${fields('k')})) over w
+      end as prev
+    from k window w as (partition by k.job_id order by k.n)
+  ), stored as (
+    insert into tracked_positions (${COLUMNS.join(', ')})
+    select ${COLUMNS.join(', ')} from d where d.prev is distinct from row(${fields('d')}) order by d.n
+  )
+  select n from k`,
 };
 
-/** PG_INSERT_POSITIONS's values: one array per column. */
-export function pgInsertValues(rows: readonly NewPosition[]): unknown[][] {
+/** PG_WRITE_POSITIONS's values: one array per column. */
+export function pgBatchValues(rows: readonly NewPosition[]): unknown[][] {
   const full = rows.map(complete);
   return COLUMNS.map((c) => full.map((r) => r[c]));
 }

@@ -47,7 +47,7 @@ function coordinate(v: string, limit: 90 | 180): number {
 }
 
 /** batches written at the same time on PostgreSQL, each on a connection of the pool */
-const BATCHES_AT_ONCE = 4;
+const BATCHES_AT_ONCE = 2;
 
 /** Where positions are written, and how it closes. */
 export interface PositionStore {
