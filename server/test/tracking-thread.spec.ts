@@ -4,7 +4,10 @@ import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { writeBatch } from '../src/tracking/batch.ts';
 import { PgBatches } from '../src/tracking/pg-batch.ts';
-import { positionStore } from '../src/tracking/service.ts';
+import { positionStore, sqliteBatches } from '../src/tracking/service.ts';
+import { GroupCommit } from '../src/tracking/group-commit.ts';
+import type { Sent } from '../src/tracking/threaded.ts';
+import { writerTurn } from '../src/db/sqlite-dialect.ts';
 import type { NewPosition } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 
@@ -199,6 +202,87 @@ forEachDialect('the position writer thread', (t) => {
     expect(await exited).toBe(0);
     expect(thread.thread).toBeNull();
     await expect(store.writer.add(position(3.412))).rejects.toThrow(/closed/);
+  });
+
+  it('sends the next SQLite batch as the one before begins its commit, unless a transaction of the server waits for the turn', async () => {
+    const s = t.server;
+    if (s.dialect !== 'sqlite') return;
+    const turn = writerTurn(s.db)!;
+    const events: string[] = [];
+    const batches: { lats: number[]; commit: () => void; finish: () => void }[] = [];
+    // a thread that commits when told to
+    const thread = {
+      send(batch: NewPosition[]): Sent {
+        const lats = batch.map((p) => p.txtlat);
+        events.push(`sent ${lats.join(',')}`);
+        let commit!: () => void;
+        let finish!: () => void;
+        const committing = new Promise<void>((r) => (commit = r));
+        const done = new Promise<(string | null)[]>(
+          (r) => (finish = () => (commit(), r(lats.map(() => null)))),
+        );
+        batches.push({ lats, commit, finish });
+        return { committing, done };
+      },
+    };
+    const gc = new GroupCommit<NewPosition>(sqliteBatches(thread, turn), 1000, 2);
+    const next = () => until(() => batches.length > 0).then(() => batches.shift()!);
+    const a = gc.add(position(1));
+    const first = await next();
+    const b = gc.add(position(2));
+    await new Promise((r) => setTimeout(r, 20));
+    // the second batch waits for the first to begin its commit, not for it to end
+    expect(events).toEqual(['sent 1']);
+    first.commit();
+    const second = await next();
+    expect(events).toEqual(['sent 1', 'sent 2']);
+    first.finish();
+    await a;
+    // a transaction of the server asks for the turn while the second batch commits
+    const trx = s.db.transaction().execute(async () => void events.push('server transaction'));
+    const c = gc.add(position(3));
+    await new Promise((r) => setTimeout(r, 20));
+    second.commit();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['sent 1', 'sent 2']);
+    second.finish();
+    await Promise.all([b, trx]);
+    const third = await next();
+    // the server's transaction went first, then the third batch
+    expect(events).toEqual(['sent 1', 'sent 2', 'server transaction', 'sent 3']);
+    third.finish();
+    await c;
+    await gc.flush();
+    expect(turn.contended).toBe(false);
+  });
+
+  it("keeps the server's other writes going while positions stream in without a pause", async () => {
+    const s = t.server;
+    const driver = await s.login('driver1');
+    let stop = false;
+    let pushed = 0;
+    let ranOut = 0;
+    const pushers = Array.from({ length: 8 }, async (_, k) => {
+      for (let i = 0; !stop; i++) {
+        if (i === 2000) return ranOut++;
+        const r = await push(driver, 3.6 + (k * 2000 + i) / 1e7);
+        expect(r.body.status).toBe(1);
+        pushed++;
+      }
+    });
+    try {
+      // logins write their sessions: each takes its turn between the batches
+      for (let i = 0; i < 5; i++) {
+        const r = await s.loginReply('driver2');
+        expect([r.http, r.body.status]).toEqual([200, 1]);
+      }
+      // they did not wait for the stream to end
+      expect(ranOut).toBe(0);
+    } finally {
+      stop = true;
+      await Promise.all(pushers);
+    }
+    expect(pushed).toBeGreaterThan(0);
   });
 
   it('tells a push to try again while the database will not take the batch, then stores it', async () => {

@@ -19,7 +19,14 @@ const writer = url.startsWith('sqlite:') ? sqliteBatches(url) : new PgBatches(ur
 function sqliteBatches(url: string) {
   const database = openDatabase(url);
   return {
-    write: (batch: NewPosition[]) => database.db.transaction().execute((trx) => writeBatch(trx, batch)),
+    write: (batch: NewPosition[], id: number) =>
+      database.db.transaction().execute(async (trx) => {
+        const refused = await writeBatch(trx, batch);
+        // The server sends the next batch now: it waits here while this one's commit flushes
+        // to the disk, and goes on as soon as that is done.
+        port.postMessage({ id, committing: true } satisfies FromThread);
+        return refused;
+      }),
     close: () => database.close(),
   };
 }
@@ -44,7 +51,7 @@ function described(e: unknown, depth = 0): ThreadError {
 async function write(id: number, batch: NewPosition[]): Promise<void> {
   let answer: FromThread;
   try {
-    const refused = await writer.write(batch);
+    const refused = await writer.write(batch, id);
     answer = { id, refused: refused.map((r) => (r ? r.message : null)) };
   } catch (e) {
     answer = { id, error: described(e) };
