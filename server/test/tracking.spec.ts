@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { GroupCommit } from '../src/tracking/group-commit.ts';
-import { powerOfTwoParts } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
 
 /** The position push of the phone, as the tracking builds its link. */
@@ -94,13 +93,6 @@ it('group commit writes up to its number of batches at once, each answered after
   expect(gc.stats).toMatchObject({ batches: 3, items: 4 });
 });
 
-it('splits a batch into power-of-two parts, so a few statement texts serve every size', () => {
-  expect(powerOfTwoParts([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]).map((p) => p.length)).toEqual([
-    8, 4, 1,
-  ]);
-  expect(powerOfTwoParts([])).toEqual([]);
-});
-
 it('group commit refuses the single items its writer refuses, answering the others', async () => {
   const gc = new GroupCommit<number>(async (take) =>
     take().map((n) => (n % 2 ? new Error('odd ' + n) : null)),
@@ -175,6 +167,36 @@ forEachDialect('tracked positions', (t) => {
     );
     expect(replies.every((r) => r.body.status === 1)).toBe(true);
     expect((await positions(t.server, 3)).length).toBe(before + 60);
+  });
+
+  it('keeps a fix sent many times at once once, however the sends fall into batches', async () => {
+    const c = await t.server.login('driver1');
+    const before = (await positions(t.server, 3)).length;
+    const same = [3.0571, 101.57, 7, 'null', 'null', 180, 9];
+    const replies = await Promise.all(Array.from({ length: 12 }, () => push(c, 3, same)));
+    expect(replies.map((r) => r.body.status)).toEqual(Array(12).fill(1));
+    const rows = (await positions(t.server, 3)).slice(before);
+    expect(rows.map((r) => [r.txtlat, r.heading, r.speed])).toEqual([[3.0571, 180, 9]]);
+  });
+
+  it('answers each push of a batch for itself: refused ones stored nowhere, the others kept in order', async () => {
+    const mine = await t.server.login('driver1');
+    const other = await t.server.login('driver2');
+    const before = (await positions(t.server, 3)).length;
+    const lats = [3.0611, 3.0612, 3.0613, 3.0614, 3.0615, 3.0616];
+    const replies = await Promise.all(
+      lats.map((lat, i) =>
+        push(i % 2 === 0 ? mine : other, 3, [lat, 101.5, 5, 'null', 'null', 'NaN', 'null']),
+      ),
+    );
+    expect(replies.map((r) => r.body.status)).toEqual([1, -1, 1, -1, 1, -1]);
+    expect(replies[1].body.message).toBe('Tracking of this job has ended.');
+    const rows = (await positions(t.server, 3)).slice(before);
+    expect(rows.map((r) => [r.user_id, r.txtlat]).sort()).toEqual([
+      [1, 3.0611],
+      [1, 3.0613],
+      [1, 3.0615],
+    ]);
   });
 
   const fix = (lat: unknown, lng: unknown, accuracy: unknown = 5, speed: unknown = 'null') =>

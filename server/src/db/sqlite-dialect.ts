@@ -145,10 +145,10 @@ const READ = /^\s*select\b/i;
  * A memory database has one connection, and there reads wait for the writer's turn too.
  */
 class NodeSqliteDriver implements Driver {
-  private readonly file: string;
+  readonly file: string;
   private writer!: Statements;
   private reader!: Statements;
-  private readonly turn = new FifoLock();
+  readonly turn = new FifoLock();
   /** the connection whose transaction holds the writer */
   private owner: Connection | null = null;
 
@@ -302,12 +302,37 @@ class Connection implements DatabaseConnection {
   }
 }
 
+/** a Kysely instance or transaction, of any schema */
+type OnAdapter = { getExecutor(): { readonly adapter: DialectAdapter } };
+
+// the driver of each database opened here, found through its Kysely instance's adapter
+const drivers = new WeakMap<DialectAdapter, NodeSqliteDriver>();
+
 /** Kysely's SQLite dialect over the built-in node:sqlite driver (see NodeSqliteDriver). */
 export function nodeSqliteDialect(file: string): Dialect {
+  const adapter = new SqliteAdapter();
   return {
-    createDriver: () => new NodeSqliteDriver(file),
+    createDriver: () => {
+      const driver = new NodeSqliteDriver(file);
+      drivers.set(adapter, driver);
+      return driver;
+    },
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
-    createAdapter: (): DialectAdapter => new SqliteAdapter(),
+    createAdapter: (): DialectAdapter => adapter,
     createIntrospector: (db: Kysely<unknown>): DatabaseIntrospector => new SqliteIntrospector(db),
   };
+}
+
+/** The file of a database opened with nodeSqliteDialect (":memory:" for memory); undefined for any other. */
+export function sqliteFile(db: OnAdapter): string | undefined {
+  return drivers.get(db.getExecutor().adapter)?.file;
+}
+
+/**
+ * The turn of a database's writer connection (see NodeSqliteDriver), for another connection of
+ * this process to the same file: holding it while it writes, that connection takes turns with
+ * this one's transactions in order, instead of meeting their lock and waiting on a timer.
+ */
+export function writerTurn(db: OnAdapter): { lock(): Promise<void>; unlock(): void } | undefined {
+  return drivers.get(db.getExecutor().adapter)?.turn;
 }

@@ -2,14 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { routePattern } from '@korvane/protocol';
 import { requireAppHash, userOf } from '../auth/guard.ts';
 import { ok } from '../http/envelope.ts';
-import { positionWriter, pushlocation, type PushedPosition } from '../tracking/service.ts';
+import { positionStore, pushlocation, type PushedPosition } from '../tracking/service.ts';
 
 export default async function trackingRoutes(app: FastifyInstance): Promise<void> {
   const db = app.ctx.db;
-  const writer = positionWriter(db, app.ctx.dialect === 'postgres');
+  const store = positionStore(db, app.ctx.dialect, app.ctx.config.databaseUrl);
+  const writer = store.writer;
+  app.addHook('onReady', async () => store.warm());
   // positions already acknowledged are written before the database closes
   app.addHook('onClose', async () => {
-    await writer.flush();
+    await store.close();
     const s = writer.stats;
     if (s.batches > 0) {
       // one line at shutdown, whatever the level: how well the batching keeps up is worth knowing

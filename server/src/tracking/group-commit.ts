@@ -27,6 +27,13 @@ interface Pending<T> {
   reject: (e: unknown) => void;
 }
 
+interface Written<T> {
+  batch: Pending<T>[];
+  refused: readonly (Error | null)[] | void;
+  failed: boolean;
+  error: unknown;
+}
+
 export class GroupCommit<T> {
   private queue: Pending<T>[] = [];
   private readonly running = new Set<Promise<void>>();
@@ -59,42 +66,59 @@ export class GroupCommit<T> {
   }
 
   private async drain(): Promise<void> {
-    // Before each batch, the rest of this turn of the event loop runs: requests already
-    // read join the batch, and queries waiting for the database (a SQLite connection is
-    // one) get it before the next batch takes it again.
-    for (;;) {
-      await new Promise<void>((r) => setImmediate(r));
-      if (this.queue.length === 0) return;
-      let batch: Pending<T>[] = [];
-      let taken = false;
-      const take = () => {
-        taken = true;
-        batch = this.queue.splice(0, this.maxBatch);
-        return batch.map((p) => p.item);
-      };
-      let refused: readonly (Error | null)[] | void;
-      try {
-        refused = await this.write(take);
-        // a writer that never took its batch wrote nothing: nothing may be answered as written
-        if (!taken) throw new Error('the batch writer did not take its batch');
-      } catch (e) {
-        if (!taken) take();
-        for (const p of batch) p.reject(e);
-        continue;
+    // A first batch waits for the rest of this turn of the event loop: requests already read
+    // join it. Then each next batch sets off as soon as the one before is written, before that
+    // one's items are answered, so the database (or the thread that writes) does not wait for
+    // the replies to go out; what arrives while a batch is written goes into the next.
+    await new Promise<void>((r) => setImmediate(r));
+    let next = this.queue.length > 0 ? this.writeOne() : null;
+    while (next) {
+      const done = await next;
+      next = this.queue.length > 0 ? this.writeOne() : null;
+      this.settle(done);
+      if (!next) {
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.queue.length > 0) next = this.writeOne();
       }
-      const s = this.stats;
-      if (batch.length > 0) {
-        s.batches++;
-        s.items += batch.length;
-        s.largest = Math.max(s.largest, batch.length);
-        s.sizes[batch.length] = (s.sizes[batch.length] ?? 0) + 1;
-      }
-      batch.forEach((p, i) => {
-        const e = refused ? refused[i] : null;
-        if (e) p.reject(e);
-        else p.resolve();
-      });
     }
+  }
+
+  private async writeOne(): Promise<Written<T>> {
+    let batch: Pending<T>[] = [];
+    let taken = false;
+    const take = () => {
+      taken = true;
+      batch = this.queue.splice(0, this.maxBatch);
+      return batch.map((p) => p.item);
+    };
+    try {
+      const refused = await this.write(take);
+      // a writer that never took its batch wrote nothing: nothing may be answered as written
+      if (!taken) throw new Error('the batch writer did not take its batch');
+      return { batch, refused, failed: false, error: null };
+    } catch (e) {
+      if (!taken) take();
+      return { batch, refused: undefined, failed: true, error: e };
+    }
+  }
+
+  private settle({ batch, refused, failed, error }: Written<T>): void {
+    if (failed) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    const s = this.stats;
+    if (batch.length > 0) {
+      s.batches++;
+      s.items += batch.length;
+      s.largest = Math.max(s.largest, batch.length);
+      s.sizes[batch.length] = (s.sizes[batch.length] ?? 0) + 1;
+    }
+    batch.forEach((p, i) => {
+      const e = refused ? refused[i] : null;
+      if (e) p.reject(e);
+      else p.resolve();
+    });
   }
 
   /** Waits until everything added so far has been written. */

@@ -1,13 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
+import type { DialectName } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
+import { sqliteFile, writerTurn } from '../db/sqlite-dialect.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isEmptyMarker, parseId, readNumber } from '../http/params.ts';
+import { TRACKING_ENDED, writeBatch } from './batch.ts';
 import { GroupCommit } from './group-commit.ts';
-import { insertPositions, lastPositions, trackedJobs, type NewPosition } from './repository.ts';
+import type { NewPosition } from './repository.ts';
+import { PositionThread } from './threaded.ts';
 
-export const TRACKING_ENDED = 'Tracking of this job has ended.';
+export { TRACKING_ENDED };
 export const BAD_POSITION = 'This position could not be read; it was not kept.';
 
 export interface PushedPosition {
@@ -42,92 +46,70 @@ function coordinate(v: string, limit: 90 | 180): number {
   return n;
 }
 
-/** The same fix sent again (a phone re-reporting it) is kept once. */
-function sameFix(a: NewPosition, b: NewPosition): boolean {
-  return (
-    a.user_id === b.user_id &&
-    a.direction === b.direction &&
-    a.txtlat === b.txtlat &&
-    a.txtlong === b.txtlong &&
-    (a.accuracy ?? null) === (b.accuracy ?? null) &&
-    (a.altitude ?? null) === (b.altitude ?? null) &&
-    (a.altitude_accuracy ?? null) === (b.altitude_accuracy ?? null) &&
-    (a.heading ?? null) === (b.heading ?? null) &&
-    (a.speed ?? null) === (b.speed ?? null)
-  );
+/** batches written at the same time on PostgreSQL, each on a connection of the pool */
+const BATCHES_AT_ONCE = 2;
+
+/** Where positions are written, and how it closes. */
+export interface PositionStore {
+  writer: GroupCommit<NewPosition>;
+  /** the thread that writes, where one does */
+  thread?: PositionThread;
+  /** gets ready for the first batch */
+  warm(): void;
+  /** writes what was acknowledged so far, then lets go of what it holds */
+  close(): Promise<void>;
 }
 
-/** batches written at the same time on PostgreSQL, each on a connection of the pool */
-const BATCHES_AT_ONCE = 4;
-
-const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-
 /**
- * Writes positions in batches: one transaction per batch, each position
- * compared with the job's previous one (stored, or earlier in the batch) so a
- * repeated fix is kept once. `lockJobs` (PostgreSQL, where transactions run side by side:
- * those of several server processes, and several batches of one) makes batches of the same
- * jobs take turns.
+ * Writes positions in batches, one transaction per batch (writeBatch), on a thread of their
+ * own with its own connections: the commits' waits for the disk (SQLite writes while the thread
+ * waits), the database's round trips and their replies take that thread's time, not that of the
+ * requests. On SQLite a batch holds the writer's turn of this process meanwhile, so the
+ * server's other writes take turns with it rather than meeting its lock; on PostgreSQL several
+ * batches are written at once, each locking its jobs. A memory database (tests) is written here.
  */
-export function positionWriter(db: Kysely<DB>, lockJobs = false): GroupCommit<NewPosition> {
-  return new GroupCommit<NewPosition>(
-    async (take) =>
+export function positionStore(db: Kysely<DB>, dialect: DialectName, url: string): PositionStore {
+  const file = dialect === 'sqlite' ? sqliteFile(db) : undefined;
+  if (file === ':memory:') {
+    const writer = new GroupCommit<NewPosition>((take) =>
       db.transaction().execute(async (trx) => {
         const batch = take();
-        const jobIds = [...new Set(batch.map((p) => p.job_id))];
-        // the job's state as it stands inside the transaction that writes its positions
-        const states = new Map((await trackedJobs(trx, jobIds, lockJobs)).map((j) => [Number(j.id), j]));
-        const refused = batch.map((p) =>
-          keepsPositions(states.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
-        );
-        const last = new Map<number, NewPosition>();
-        for (const r of await lastPositions(trx, jobIds)) {
-          last.set(Number(r.job_id), {
-            ...r,
-            user_id: Number(r.user_id),
-            txtlat: Number(r.txtlat),
-            txtlong: Number(r.txtlong),
-            accuracy: num(r.accuracy),
-            altitude: num(r.altitude),
-            altitude_accuracy: num(r.altitude_accuracy),
-            heading: num(r.heading),
-            speed: num(r.speed),
-          });
-        }
-        const fresh: NewPosition[] = [];
-        for (const [i, p] of batch.entries()) {
-          if (refused[i]) continue;
-          const prev = last.get(p.job_id);
-          if (prev && sameFix(prev, p)) continue;
-          fresh.push(p);
-          last.set(p.job_id, p);
-        }
-        await insertPositions(trx, fresh);
-        return refused;
+        return batch.length === 0 ? [] : writeBatch(trx, batch);
       }),
+    );
+    return { writer, warm: () => {}, close: () => writer.flush() };
+  }
+  const atOnce = dialect === 'postgres' ? BATCHES_AT_ONCE : 1;
+  const thread = new PositionThread({
+    url: file !== undefined ? 'sqlite:' + file : url,
+    connections: atOnce,
+  });
+  const turn = writerTurn(db);
+  const writer = new GroupCommit<NewPosition>(
+    async (take) => {
+      await turn?.lock();
+      try {
+        const batch = take();
+        // another batch written at once may have taken everything
+        if (batch.length === 0) return [];
+        const refused = await thread.write(batch);
+        return refused.map((m) => (m === null ? null : new Refusal(m)));
+      } finally {
+        turn?.unlock();
+      }
+    },
     1000,
-    // where batches lock their jobs, several are written at once (see GroupCommit)
-    lockJobs ? BATCHES_AT_ONCE : 1,
+    atOnce,
   );
-}
-
-type JobState = Awaited<ReturnType<typeof trackedJobs>>[number];
-
-/**
- * Kept while the user drives the job through a tracked step: assigned to them,
- * accepted, not cancelled, and standing at a step with a track value.
- */
-function keepsPositions(job: JobState | undefined, userId: number): boolean {
-  return (
-    job !== undefined &&
-    job.driver_id !== null &&
-    Number(job.driver_id) === userId &&
-    Number(job.approve) === 1 &&
-    job.cancelled_at === null &&
-    job.slotstatus === 'Working' &&
-    Number(job.final) !== 1 &&
-    Number(job.track) > 0
-  );
+  return {
+    writer,
+    thread,
+    warm: () => thread.warm(),
+    close: async () => {
+      await writer.flush();
+      await thread.close();
+    },
+  };
 }
 
 /**
