@@ -90,32 +90,62 @@ async function measure(
   return result;
 }
 
+interface TurnLoad {
+  route: string;
+  urls: string[];
+  random?: boolean;
+}
+
 /**
- * The bare server's `/healthz` and KORVANE's, in turns (three rounds each), each figure the
- * best of its rounds: the two are near the load generator's own limit, where a moment's noise
- * on a shared machine would decide a single pair of runs.
+ * Loads measured in turns (three rounds each, after a second's warm-up each), each figure the
+ * best of its rounds: for figures compared with each other that a moment's noise on a shared
+ * machine (another build, a test run) would otherwise decide when it falls on one of them.
+ */
+async function bestInTurns(
+  dialect: string,
+  loads: TurnLoad[],
+  connections: number,
+  processes = 1,
+): Promise<LoadResult[]> {
+  const seconds = Math.max(2, SECONDS / 2);
+  const best: (LoadResult | null)[] = loads.map(() => null);
+  // a failed reply in any round counts, not only in the best one
+  const errors = loads.map(() => ({ errors: 0, failure: '' }));
+  for (const l of loads)
+    await runLoad({ urls: l.urls, random: l.random, connections, seconds: 1 }, processes);
+  for (let round = 0; round < 3; round++) {
+    for (const [i, l] of loads.entries()) {
+      const r = await runLoad({ urls: l.urls, random: l.random, connections, seconds }, processes);
+      const b = best[i];
+      if (!b || r.rps > b.rps) best[i] = r;
+      errors[i].errors += r.errors;
+      errors[i].failure ||= r.failure;
+    }
+  }
+  return loads.map((l, i) => {
+    const r = { ...best[i]!, ...errors[i] };
+    console.log(`  ${l.route.padEnd(44)} ${String(connections).padStart(3)} conn  ${fmt(r)}  (best of 3)`);
+    rows.push({ dialect, route: l.route, connections, result: r });
+    return r;
+  });
+}
+
+/**
+ * The bare server's `/healthz` and KORVANE's, in turns: the two are near the load generator's
+ * own limit, where a moment's noise on a shared machine would decide a single pair of runs.
  */
 async function healthzPair(dialect: string, bareOrigin: string, origin: string, connections: number) {
-  const seconds = Math.max(2, SECONDS / 2);
-  const best = (a: LoadResult | null, r: LoadResult) => (a && a.rps >= r.rps ? a : r);
-  let b: LoadResult | null = null;
-  let h: LoadResult | null = null;
-  await runLoad({ urls: [bareOrigin + '/healthz'], connections, seconds: 1 });
-  await runLoad({ urls: [origin + '/healthz'], connections, seconds: 1 });
-  for (let round = 0; round < 3; round++) {
-    b = best(b, await runLoad({ urls: [bareOrigin + '/healthz'], connections, seconds }));
-    h = best(h, await runLoad({ urls: [origin + '/healthz'], connections, seconds }));
-  }
-  for (const [route, r] of [
-    ['bare Fastify /healthz', b!],
-    ['/healthz', h!],
-  ] as const) {
-    console.log(`  ${route.padEnd(44)} ${String(connections).padStart(3)} conn  ${fmt(r)}  (best of 3)`);
-    rows.push({ dialect, route, connections, result: r });
-  }
-  rows.at(-1)!.ratio = h!.rps / b!.rps;
+  const [b, h] = await bestInTurns(
+    dialect,
+    [
+      { route: 'bare Fastify /healthz', urls: [bareOrigin + '/healthz'] },
+      { route: '/healthz', urls: [origin + '/healthz'] },
+    ],
+    connections,
+  );
+  rows.at(-1)!.ratio = h.rps / b.rps;
   rows.at(-1)!.of = 'bare Fastify /healthz';
-  return { b: b!, h: h! };
+  return { b, h };
 }
 
 /** A KORVANE server as production runs it: the request log at info level, into a file. */
@@ -155,7 +185,12 @@ function pushUrls(baseurl: string, fleet: FleetVehicle[]): string[] {
 async function runDialect(dialect: string): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kv-bench-table-'));
   let cluster: PgCluster | null = null;
-  let server: BenchServer | null = null;
+  // every KORVANE server started and not yet stopped, for the end of a run cut short
+  const running: BenchServer[] = [];
+  const stop = async (s: BenchServer) => {
+    running.splice(running.indexOf(s), 1);
+    await s.stopped();
+  };
   let bare: { origin: string; stop: () => void } | null = null;
   try {
     let url = 'sqlite:' + path.join(dir, 'bench.db');
@@ -169,7 +204,8 @@ async function runDialect(dialect: string): Promise<void> {
     const fleet = await addTrackedFleet(url, FLEET);
 
     bare = await startBare();
-    server = await korvane(url, dir, 1);
+    const server = await korvane(url, dir, 1);
+    running.push(server);
     const { origin, baseurl } = server;
     const office = await login(baseurl, 'office1');
     const driver = await login(baseurl, 'driver1');
@@ -196,41 +232,56 @@ async function runDialect(dialect: string): Promise<void> {
       }
       // the positions of the warm-up are acknowledged too, but not counted: stored >= acknowledged
     }
-    await server.stopped();
-    server = null;
+    await stop(server);
     const stored = await fleetPositions(url, fleet);
     notes.push(
       `${dialect}: pushlocation acknowledged ${pushed} positions in the measured runs; ${stored} stored ` +
         `(warm-up included) — ${stored >= pushed ? 'none lost' : 'LOST ' + (pushed - stored)}`,
     );
 
-    // Server processes: the same load against one and against four, from two generator processes.
+    // Server processes: the same load against one and against four, from two generator
+    // processes. Both servers run side by side (the one not loaded is idle) and take the
+    // load in turns, so that the two figures of a ratio meet the same moments of the machine.
     const pages = Array.from({ length: 50 }, (_, i) => i + 1);
+    const sides: { n: string; server: BenchServer; lists: string[]; jobs: string[] }[] = [];
     for (const workers of [1, 4]) {
-      server = await korvane(url, dir, workers);
-      const o = await login(server.baseurl, 'office1');
-      const n = `${workers} process${workers > 1 ? 'es' : ''}`;
-      const lists = pages.map((p) => urlOf(o, calls.getevent(p, all)));
-      const jobs = Array.from({ length: 2000 }, () => urlOf(o, calls.viewjob(pick(jobIds))));
-      await measure(dialect, `getevent pages 1-50, ${n}`, lists, 100, { warm: true, processes: 2 });
-      await measure(dialect, `viewjob, ${n}`, jobs, 100, { random: true, warm: true, processes: 2 });
-      if (workers === 4) {
-        const before = await fleetPositions(url, fleet);
-        const r = await measure(dialect, `pushlocation, ${n}`, pushUrls(server.baseurl, fleet), 100, {
-          processes: 2,
-        });
-        await server.stopped();
-        server = null;
-        const after = await fleetPositions(url, fleet);
-        notes.push(
-          `${dialect}, 4 processes: pushlocation acknowledged ${r.requests - r.errors}, stored ${after - before} — ` +
-            (after - before >= r.requests - r.errors ? 'none lost' : 'LOST'),
-        );
-      } else {
-        await server.stopped();
-        server = null;
-      }
+      const s = await korvane(url, dir, workers);
+      running.push(s);
+      const o = await login(s.baseurl, 'office1');
+      sides.push({
+        n: `${workers} process${workers > 1 ? 'es' : ''}`,
+        server: s,
+        lists: pages.map((p) => urlOf(o, calls.getevent(p, all))),
+        jobs: Array.from({ length: 2000 }, () => urlOf(o, calls.viewjob(pick(jobIds)))),
+      });
     }
+    const [single, several] = sides;
+    const turns = (route: string, urls: (s: (typeof sides)[number]) => string[], random = false) =>
+      bestInTurns(
+        dialect,
+        sides.map((s) => ({ route: `${route}, ${s.n}`, urls: urls(s), random })),
+        100,
+        2,
+      );
+    await turns('getevent pages 1-50', (s) => s.lists);
+    await turns('viewjob', (s) => s.jobs, true);
+    await stop(single.server);
+    const before = await fleetPositions(url, fleet);
+    const r = await measure(
+      dialect,
+      `pushlocation, ${several.n}`,
+      pushUrls(several.server.baseurl, fleet),
+      100,
+      {
+        processes: 2,
+      },
+    );
+    await stop(several.server);
+    const after = await fleetPositions(url, fleet);
+    notes.push(
+      `${dialect}, 4 processes: pushlocation acknowledged ${r.requests - r.errors}, stored ${after - before} — ` +
+        (after - before >= r.requests - r.errors ? 'none lost' : 'LOST'),
+    );
     for (const route of ['getevent pages 1-50', 'viewjob']) {
       const one = rows.find((r) => r.dialect === dialect && r.route === `${route}, 1 process`)!;
       const four = rows.find((r) => r.dialect === dialect && r.route === `${route}, 4 processes`)!;
@@ -238,7 +289,7 @@ async function runDialect(dialect: string): Promise<void> {
       four.of = '1 process';
     }
   } finally {
-    if (server) await server.stopped();
+    for (const s of [...running]) await s.stopped();
     bare?.stop();
     cluster?.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // A tracked fleet added to a prepared bench database: drivers, each with a live session and
 // a job of their own standing at a tracked step, so that every one of them may push positions.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { openDatabase } from '../../server/src/db/connection.ts';
 
 export interface FleetVehicle {
@@ -68,6 +69,12 @@ export async function addTrackedFleet(url: string, n: number, firstUser = 10_001
         .insertInto('jobs')
         .values(ids.map((id) => ({ ...template, driver_id: id, intstatus: 3, approve: 1 })))
         .execute();
+    }
+    if (database.dialect === 'postgres') {
+      // as after the jobs' own load (jobs-data.ts): these jobs fall among the list's first
+      // 50 pages (21-46 for 500 of them), and until a vacuum marks their table pages
+      // visible, every read of those pages looks each of them up in the table
+      await sql`vacuum analyze`.execute(db);
     }
     const rows = await db
       .selectFrom('jobs')
