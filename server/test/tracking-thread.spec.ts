@@ -4,6 +4,7 @@ import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { writeBatch } from '../src/tracking/batch.ts';
 import { PgBatches } from '../src/tracking/pg-batch.ts';
+import { SqliteBatches } from '../src/tracking/sqlite-batch.ts';
 import { positionStore, sqliteBatches } from '../src/tracking/service.ts';
 import { GroupCommit } from '../src/tracking/group-commit.ts';
 import type { Sent } from '../src/tracking/threaded.ts';
@@ -92,69 +93,80 @@ function push(c: ApiClient, lat: number) {
 }
 
 forEachDialect('the position writer thread', (t) => {
-  it('writes a batch as one position at a time would be: refusals per position, repeats kept once', async () => {
-    const s = t.server;
-    // each database's batch writer as the thread runs it
-    const pgBatches = s.dialect === 'postgres' ? new PgBatches(s.config.databaseUrl, 1) : null;
-    const write = (batch: NewPosition[]) =>
-      pgBatches ? pgBatches.write(batch) : s.db.transaction().execute((trx) => writeBatch(trx, batch));
-    const rowsAfter = async (id: number) =>
-      (
-        await s.db
-          .selectFrom('tracked_positions')
-          .select(['user_id', 'txtlat', 'accuracy'])
-          .where('job_id', '=', 3)
-          .where('id', '>', id)
-          .orderBy('id')
-          .execute()
-      ).map((r) => [r.user_id, r.txtlat, r.accuracy]);
-    try {
-      const from = Number(
+  it.each(['the thread', 'a memory database'])(
+    'writes a batch as one position at a time would be, as %s does: refusals per position, repeats kept once',
+    async (writer) => {
+      const s = t.server;
+      if (writer === 'a memory database' && s.dialect !== 'sqlite') return;
+      // each database's batch writer as the thread runs it; on SQLite also the one of a memory database
+      const batches =
+        writer === 'a memory database'
+          ? {
+              write: (b: NewPosition[]) => s.db.transaction().execute((trx) => writeBatch(trx, b)),
+              close: async () => {},
+            }
+          : s.dialect === 'postgres'
+            ? new PgBatches(s.config.databaseUrl, 1)
+            : new SqliteBatches(s.config.databaseUrl.slice('sqlite:'.length));
+      const write = (batch: NewPosition[]) => batches.write(batch);
+      const rowsAfter = async (id: number) =>
         (
           await s.db
             .selectFrom('tracked_positions')
-            .select((e) => e.fn.max('id').as('id'))
-            .executeTakeFirst()
-        )?.id ?? 0,
-      );
-      const batch = [
-        position(3.501), // kept
-        position(3.501), // the same again: answered, not stored
-        position(3.502, 3, 2), // not this user's job
-        position(3.503), // kept
-        position(3.504, 4), // a completed job
-        position(3.505, 999), // no such job
-        position(3.501), // back where it was: kept
-        position(3.501, 3, 1, null), // the same place without its accuracy: another fix
-        position(3.501, 3, 1, null), // and that again
-      ];
-      const refused = await write(batch);
-      expect(refused.map((r) => r?.message ?? null)).toEqual([
-        null,
-        null,
-        'Tracking of this job has ended.',
-        null,
-        'Tracking of this job has ended.',
-        'Tracking of this job has ended.',
-        null,
-        null,
-        null,
-      ]);
-      expect(await rowsAfter(from)).toEqual([
-        [1, 3.501, 5],
-        [1, 3.503, 5],
-        [1, 3.501, 5],
-        [1, 3.501, null],
-      ]);
-      // the next batch compares its first position with the newest stored
-      expect(
-        (await write([position(3.501, 3, 1, null), position(3.506)])).map((r) => r?.message ?? null),
-      ).toEqual([null, null]);
-      expect((await rowsAfter(from)).slice(4)).toEqual([[1, 3.506, 5]]);
-    } finally {
-      await pgBatches?.close();
-    }
-  });
+            .select(['user_id', 'txtlat', 'accuracy'])
+            .where('job_id', '=', 3)
+            .where('id', '>', id)
+            .orderBy('id')
+            .execute()
+        ).map((r) => [r.user_id, r.txtlat, r.accuracy]);
+      try {
+        const from = Number(
+          (
+            await s.db
+              .selectFrom('tracked_positions')
+              .select((e) => e.fn.max('id').as('id'))
+              .executeTakeFirst()
+          )?.id ?? 0,
+        );
+        const batch = [
+          position(3.501), // kept
+          position(3.501), // the same again: answered, not stored
+          position(3.502, 3, 2), // not this user's job
+          position(3.503), // kept
+          position(3.504, 4), // a completed job
+          position(3.505, 999), // no such job
+          position(3.501), // back where it was: kept
+          position(3.501, 3, 1, null), // the same place without its accuracy: another fix
+          position(3.501, 3, 1, null), // and that again
+        ];
+        const refused = await write(batch);
+        expect(refused.map((r) => r?.message ?? null)).toEqual([
+          null,
+          null,
+          'Tracking of this job has ended.',
+          null,
+          'Tracking of this job has ended.',
+          'Tracking of this job has ended.',
+          null,
+          null,
+          null,
+        ]);
+        expect(await rowsAfter(from)).toEqual([
+          [1, 3.501, 5],
+          [1, 3.503, 5],
+          [1, 3.501, 5],
+          [1, 3.501, null],
+        ]);
+        // the next batch compares its first position with the newest stored
+        expect(
+          (await write([position(3.501, 3, 1, null), position(3.506)])).map((r) => r?.message ?? null),
+        ).toEqual([null, null]);
+        expect((await rowsAfter(from)).slice(4)).toEqual([[1, 3.506, 5]]);
+      } finally {
+        await batches.close();
+      }
+    },
+  );
 
   it('answers no position of a batch as stored when its thread stops, and starts another for the next', async () => {
     const s = t.server;
