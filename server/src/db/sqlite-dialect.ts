@@ -117,6 +117,11 @@ class FifoLock {
     await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
+  /** someone waits for the lock */
+  get contended(): boolean {
+    return this.waiting.length > 0;
+  }
+
   unlock(): void {
     const next = this.waiting.shift();
     if (next) next();
@@ -328,11 +333,18 @@ export function sqliteFile(db: OnAdapter): string | undefined {
   return drivers.get(db.getExecutor().adapter)?.file;
 }
 
+export interface WriterTurn {
+  lock(): Promise<void>;
+  unlock(): void;
+  /** a transaction of this process waits for the turn */
+  readonly contended: boolean;
+}
+
 /**
  * The turn of a database's writer connection (see NodeSqliteDriver), for another connection of
  * this process to the same file: holding it while it writes, that connection takes turns with
  * this one's transactions in order, instead of meeting their lock and waiting on a timer.
  */
-export function writerTurn(db: OnAdapter): { lock(): Promise<void>; unlock(): void } | undefined {
+export function writerTurn(db: OnAdapter): WriterTurn | undefined {
   return drivers.get(db.getExecutor().adapter)?.turn;
 }

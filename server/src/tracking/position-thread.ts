@@ -5,24 +5,17 @@
  * replies, then take this thread's time, never that of the server's requests.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/connection.ts';
-import { writeBatch } from './batch.ts';
 import { PgBatches } from './pg-batch.ts';
+import { SqliteBatches } from './sqlite-batch.ts';
 import type { NewPosition } from './repository.ts';
 import type { FromThread, ThreadError, ThreadOptions, ToThread } from './threaded.ts';
 
 const port = parentPort!;
 const { url, connections } = workerData as ThreadOptions;
 // several batches at once on PostgreSQL, each on a connection of its own; one on SQLite
-const writer = url.startsWith('sqlite:') ? sqliteBatches(url) : new PgBatches(url, connections);
-
-function sqliteBatches(url: string) {
-  const database = openDatabase(url);
-  return {
-    write: (batch: NewPosition[]) => database.db.transaction().execute((trx) => writeBatch(trx, batch)),
-    close: () => database.close(),
-  };
-}
+const writer = url.startsWith('sqlite:')
+  ? new SqliteBatches(url.slice('sqlite:'.length))
+  : new PgBatches(url, connections);
 
 /**
  * What the server needs of an error to answer it as it would its own (try again, or a fault):
@@ -44,7 +37,11 @@ function described(e: unknown, depth = 0): ThreadError {
 async function write(id: number, batch: NewPosition[]): Promise<void> {
   let answer: FromThread;
   try {
-    const refused = await writer.write(batch);
+    // The server sends the next batch once this one begins its commit (SQLite): it waits here
+    // while that commit flushes to the disk, and goes on as soon as it is done.
+    const refused = await writer.write(batch, () =>
+      port.postMessage({ id, committing: true } satisfies FromThread),
+    );
     answer = { id, refused: refused.map((r) => (r ? r.message : null)) };
   } catch (e) {
     answer = { id, error: described(e) };

@@ -1,6 +1,6 @@
-import { sql, type CompiledQuery, type Insertable, type Kysely } from 'kysely';
-import type { DB, Db, TrackedPositionTable } from '../db/schema.ts';
-import { arg, prepared, type Prepared } from '../db/prepared.ts';
+import { CompiledQuery, type Insertable } from 'kysely';
+import type { Db, TrackedPositionTable } from '../db/schema.ts';
+import { arg, prepared } from '../db/prepared.ts';
 
 export type NewPosition = Insertable<TrackedPositionTable>;
 
@@ -9,11 +9,6 @@ export type NewPosition = Insertable<TrackedPositionTable>;
  * text (SQLite) or array (PostgreSQL), as do the rows on PostgreSQL, so each text is prepared
  * once and never built again per batch.
  */
-
-/** A raw statement of a fixed text, as a builder `prepared` can compile once. */
-const raw =
-  <R>(text: (db: Kysely<DB>) => ReturnType<typeof sql<R>>) =>
-  (db: Kysely<DB>) => ({ compile: () => text(db).compile(db) as CompiledQuery<R> });
 
 export interface JobState {
   id: number;
@@ -27,12 +22,20 @@ export interface JobState {
 
 const JOB_COLUMNS = 'j.id, j.driver_id, j.approve, j.cancelled_at, j.slotstatus, s.final, s.track';
 
-const jobsSqlite = prepared<{ ids: string }>()(
-  raw<JobState>(
-    () => sql`select ${sql.raw(JOB_COLUMNS)} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
-      where j.id in (select value from json_each(${arg('ids')}))`,
-  ),
-);
+/** The batch's jobs as they stand, the ids as a JSON array (SQLite). */
+export const SQLITE_JOBS = `select ${JOB_COLUMNS} from jobs as j inner join job_steps as s on s.intstatus = j.intstatus
+  where j.id in (select value from json_each(?))`;
+
+/** A fixed statement text with its parameters, as a builder `prepared` can compile once. */
+const fixed = (text: string, names: readonly string[]) => () => ({
+  compile: () =>
+    CompiledQuery.raw(
+      text,
+      names.map((n) => arg(n)),
+    ),
+});
+
+const jobsSqlite = prepared<{ ids: string }>()<JobState>(fixed(SQLITE_JOBS, ['ids']));
 
 /** What decides whether a job keeps positions, for every job of a batch at once (SQLite: the transaction holds the database). */
 export async function trackedJobs(db: Db, jobIds: number[]): Promise<JobState[]> {
@@ -56,29 +59,16 @@ export type StoredFix = Pick<
 const FIX_COLUMNS =
   'p.job_id, p.user_id, p.direction, p.txtlat, p.txtlong, p.accuracy, p.altitude, p.altitude_accuracy, p.heading, p.speed';
 
-const lastSqlite = prepared<{ ids: string }>()(
-  raw<StoredFix>(
-    () => sql`select ${sql.raw(FIX_COLUMNS)} from tracked_positions as p where p.id in
-      (select (select max(id) from tracked_positions where job_id = j.value) from json_each(${arg('ids')}) as j)`,
-  ),
-);
+/** The newest stored position of each job, the ids as a JSON array (SQLite). */
+export const SQLITE_LAST = `select ${FIX_COLUMNS} from tracked_positions as p where p.id in
+  (select (select max(id) from tracked_positions where job_id = j.value) from json_each(?) as j)`;
+
+const lastSqlite = prepared<{ ids: string }>()<StoredFix>(fixed(SQLITE_LAST, ['ids']));
 
 /** The newest stored position of each of these jobs. */
 export async function lastPositions(db: Db, jobIds: number[]): Promise<StoredFix[]> {
   return lastSqlite.all(db, { ids: JSON.stringify(jobIds) });
 }
-
-// SQLite runs a prepared statement per row in the batch's transaction: as cheap as one of many
-// rows, and the readings are bound as they are rather than passed through JSON text.
-const insertSqlite: Prepared<Required<NewPosition>, never> = prepared<Required<NewPosition>>()(
-  raw<never>(
-    () => sql`insert into tracked_positions
-      (job_id, user_id, direction, txtlat, txtlong, accuracy, altitude, altitude_accuracy, heading, speed, created_at)
-      values (${arg('job_id')}, ${arg('user_id')}, ${arg('direction')}, ${arg('txtlat')}, ${arg('txtlong')},
-        ${arg('accuracy')}, ${arg('altitude')}, ${arg('altitude_accuracy')}, ${arg('heading')}, ${arg('speed')},
-        ${arg('created_at')})`,
-  ),
-);
 
 const COLUMNS = [
   'job_id',
@@ -93,6 +83,19 @@ const COLUMNS = [
   'speed',
   'created_at',
 ] as const satisfies readonly (keyof NewPosition)[];
+
+// SQLite runs a prepared statement per row in the batch's transaction: as cheap as one of many
+// rows, and the readings are bound as they are rather than passed through JSON text.
+export const SQLITE_INSERT = `insert into tracked_positions (${COLUMNS.join(', ')})
+  values (${COLUMNS.map(() => '?').join(', ')})`;
+
+const insertSqlite = prepared<Required<NewPosition>>()<never>(fixed(SQLITE_INSERT, COLUMNS));
+
+/** A row's values in the order of SQLITE_INSERT's columns. */
+export function sqliteInsertValues(p: NewPosition): (string | number | null)[] {
+  const full = complete(p);
+  return COLUMNS.map((c) => full[c]);
+}
 
 function complete(p: NewPosition): Required<NewPosition> {
   return {

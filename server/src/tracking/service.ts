@@ -3,13 +3,13 @@ import type { AuthUser } from '../auth/session.ts';
 import { hasRight } from '../auth/session.ts';
 import type { DialectName } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
-import { sqliteFile, writerTurn } from '../db/sqlite-dialect.ts';
+import { sqliteFile, writerTurn, type WriterTurn } from '../db/sqlite-dialect.ts';
 import { Refusal } from '../http/envelope.ts';
 import { isEmptyMarker, parseId, readNumber } from '../http/params.ts';
 import { TRACKING_ENDED, writeBatch } from './batch.ts';
-import { GroupCommit } from './group-commit.ts';
+import { GroupCommit, type Writer } from './group-commit.ts';
 import type { NewPosition } from './repository.ts';
-import { PositionThread } from './threaded.ts';
+import { PositionThread, type Sent } from './threaded.ts';
 
 export { TRACKING_ENDED };
 export const BAD_POSITION = 'This position could not be read; it was not kept.';
@@ -46,7 +46,10 @@ function coordinate(v: string, limit: 90 | 180): number {
   return n;
 }
 
-/** batches written at the same time on PostgreSQL, each on a connection of the pool */
+/**
+ * Batches under way at once: on PostgreSQL written side by side, each on a connection of the
+ * writer thread; on SQLite one writing and the next sent while its commit flushes.
+ */
 const BATCHES_AT_ONCE = 2;
 
 /** Where positions are written, and how it closes. */
@@ -79,27 +82,15 @@ export function positionStore(db: Kysely<DB>, dialect: DialectName, url: string)
     );
     return { writer, warm: () => {}, close: () => writer.flush() };
   }
-  const atOnce = dialect === 'postgres' ? BATCHES_AT_ONCE : 1;
   const thread = new PositionThread({
     url: file !== undefined ? 'sqlite:' + file : url,
-    connections: atOnce,
+    connections: BATCHES_AT_ONCE,
   });
   const turn = writerTurn(db);
   const writer = new GroupCommit<NewPosition>(
-    async (take) => {
-      await turn?.lock();
-      try {
-        const batch = take();
-        // another batch written at once may have taken everything
-        if (batch.length === 0) return [];
-        const refused = await thread.write(batch);
-        return refused.map((m) => (m === null ? null : new Refusal(m)));
-      } finally {
-        turn?.unlock();
-      }
-    },
+    turn ? sqliteBatches(thread, turn) : pgBatches(thread),
     1000,
-    atOnce,
+    BATCHES_AT_ONCE,
   );
   return {
     writer,
@@ -109,6 +100,49 @@ export function positionStore(db: Kysely<DB>, dialect: DialectName, url: string)
       await writer.flush();
       await thread.close();
     },
+  };
+}
+
+const answers = (refused: (string | null)[]) => refused.map((m) => (m === null ? null : new Refusal(m)));
+
+/** PostgreSQL: batches written side by side, each locking its jobs. */
+function pgBatches(thread: PositionThread): Writer<NewPosition> {
+  return async (take) => {
+    const batch = take();
+    // another batch written at once may have taken everything
+    return batch.length === 0 ? [] : answers(await thread.write(batch));
+  };
+}
+
+/**
+ * SQLite: one batch at a time, holding the process's writer turn. The next batch is taken and
+ * sent once the one before begins its commit, so the thread starts it the moment that commit
+ * is on the disk; the turn then passes from batch to batch, unless one of the process's own
+ * transactions waits for it: then the batch waits for the turn behind it.
+ */
+export function sqliteBatches(thread: Pick<PositionThread, 'send'>, turn: WriterTurn): Writer<NewPosition> {
+  let held = 0;
+  let last: Sent | null = null;
+  return async (take) => {
+    if (held > 0 && last && !turn.contended) {
+      held++;
+      await last.committing;
+    } else {
+      await turn.lock();
+      held++;
+    }
+    try {
+      const batch = take();
+      if (batch.length === 0) return [];
+      const sent = thread.send(batch);
+      last = sent;
+      return answers(await sent.done);
+    } finally {
+      if (--held === 0) {
+        last = null;
+        turn.unlock();
+      }
+    }
   };
 }
 

@@ -18,6 +18,8 @@ export interface ThreadError {
 
 export interface FromThread {
   id: number;
+  /** the batch is checked and inserted and its commit begins (SQLite): the next may be sent */
+  committing?: true;
   /** per position: its refusal's message, or null when it was written */
   refused?: (string | null)[];
   error?: ThreadError;
@@ -42,6 +44,15 @@ function revived(d: ThreadError): Error {
 interface Waiting {
   resolve: (refused: (string | null)[]) => void;
   reject: (e: Error) => void;
+  committing: () => void;
+}
+
+/** A batch sent to the thread. */
+export interface Sent {
+  /** settles once the thread has committed the batch (with its refusals) or failed it */
+  done: Promise<(string | null)[]>;
+  /** resolves when the batch's commit begins, or once it is done */
+  committing: Promise<void>;
 }
 
 /** How long a closing thread may take to close its connection before it is stopped. */
@@ -88,7 +99,9 @@ export class PositionThread {
     w.on('message', (m: FromThread) => {
       const waiting = this.waiting.get(m.id);
       if (!waiting) return;
+      if (m.committing) return waiting.committing();
       this.waiting.delete(m.id);
+      waiting.committing();
       if (this.waiting.size === 0) w.unref();
       if (m.refused) waiting.resolve(m.refused);
       else waiting.reject(revived(m.error ?? { message: 'the batch was not written' }));
@@ -104,19 +117,34 @@ export class PositionThread {
     this.worker = null;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
-    for (const x of waiting) x.reject(e);
+    for (const x of waiting) {
+      x.committing();
+      x.reject(e);
+    }
   }
 
   write(batch: NewPosition[]): Promise<(string | null)[]> {
-    if (this.closed) return Promise.reject(new Error('the position writer is closed'));
+    return this.send(batch).done;
+  }
+
+  send(batch: NewPosition[]): Sent {
+    if (this.closed) {
+      return {
+        done: Promise.reject(new Error('the position writer is closed')),
+        committing: Promise.resolve(),
+      };
+    }
     const w = (this.worker ??= this.start());
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+    let committing!: () => void;
+    const begun = new Promise<void>((r) => (committing = r));
+    const done = new Promise<(string | null)[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, committing });
       // an idle thread keeps no process alive; one writing a batch does
       w.ref();
       w.postMessage({ id, batch } satisfies ToThread);
     });
+    return { done, committing: begun };
   }
 
   /** Closes the thread's connection and ends it; call once no more batches are sent. */
