@@ -22,6 +22,7 @@ import { AttemptLimiter } from './auth/limiter.ts';
 import { Refusal, envelope } from './http/envelope.ts';
 import { CONTROL_CHARACTER, hasBodyControl, hasPathControl, MAX_PATH_VALUE } from './http/params.ts';
 import { redactUrl, SECRET_FIELDS } from './http/redact.ts';
+import { lazyChild } from './http/log.ts';
 import sessionRoutes from './routes/session.ts';
 import optionRoutes from './routes/options.ts';
 import jobRoutes from './routes/jobs.ts';
@@ -101,6 +102,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (parent, bindings, options) =>
+      lazyChild(parent as never, bindings, options as Record<string, unknown>) as never,
     // Never `true`: then the client's own first X-Forwarded-For entry would be its address, so
     // anyone could pick the address their limits and push proof count under. The proxies'
     // addresses, or as many hops as there are proxies.

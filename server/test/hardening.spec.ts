@@ -330,7 +330,10 @@ forEachDialect(
         expect(r.body.status).toBe(-1);
         expect(r.body.message).toMatch(/Something went wrong on the server.*reference req-/);
         expect(r.body.message).not.toMatch(/groups|SQL|sqlite|relation/i);
-        expect(t.server.logs.join('\n')).toMatch(/request failed/);
+        // the fault's line is the request's own: it carries the reference the reply gives
+        const ref = /reference (req-[\w-]+)/.exec(r.body.message)![1];
+        const line = t.server.logs.find((l) => l.includes('request failed'));
+        expect(JSON.parse(line!)).toMatchObject({ level: 50, reqId: ref });
       } finally {
         await t.server.db.schema.alterTable('groups_gone').renameTo('groups').execute();
       }

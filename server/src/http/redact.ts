@@ -19,8 +19,10 @@ function decoded(seg: string): string {
  * them: cut at "?" or "#", then percent-decoded, so "%61bc…" or "…#x" is a hash too.
  */
 export function redactUrl(url: string): string {
-  const path = url.split(/[?#]/, 1)[0];
-  const segs = path.split('/');
+  let end = url.indexOf('?');
+  const hash = url.indexOf('#');
+  if (hash !== -1 && (end === -1 || hash < end)) end = hash;
+  const segs = (end === -1 ? url : url.slice(0, end)).split('/');
   let afterCheckToken = false;
   for (let i = 0; i < segs.length; i++) {
     const s = decoded(segs[i]);
