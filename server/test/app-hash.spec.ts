@@ -7,6 +7,7 @@ import {
   updatetokenRequest,
 } from '@korvane/protocol';
 import { ApiClient, forEachDialect, type TestServer } from './harness.ts';
+import { pushLink } from './support.ts';
 
 /*
  * The calls signed with the app hash alone (a job step, a tracked position, a push
@@ -18,22 +19,7 @@ const DEVICE = '5f0c6a2e-9d41-4b7e-8f3a-2c1d7e9b4a60';
 
 /** The phone's position push on job 3 (driver1's tracked job), signed with `hash`. */
 function push(c: ApiClient, hash: string) {
-  const link = [
-    'pushlocation',
-    1,
-    3,
-    1,
-    3.1,
-    101.6,
-    5,
-    'null',
-    'null',
-    'NaN',
-    'null',
-    c.keys.id,
-    c.keys.group_id,
-  ];
-  return c.getUrl(loginLocationtrackingUrl(c.server.api, link.join('/'), hash));
+  return c.getUrl(loginLocationtrackingUrl(c.server.api, pushLink(c, 3, 3.1), hash));
 }
 
 /** driver1's next step on job 2, signed with `hash` (what a forger holding the app credential sends). */

@@ -1,7 +1,6 @@
-import { DatabaseSync } from 'node:sqlite';
-import pg from 'pg';
 import { expect, it } from 'vitest';
 import { forEachDialect } from './harness.ts';
+import { holdLock } from './support.ts';
 
 /*
  * A database that is there but will not take a write: another connection holds the write lock
@@ -12,26 +11,9 @@ import { forEachDialect } from './harness.ts';
 /** the server waits at most ~10 s for a lock; this leaves room for a loaded machine */
 const BOUND_MS = 45_000;
 
-/** Holds the write lock until the answered function is called. */
-async function holdWriteLock(dialect: string, url: string): Promise<() => Promise<void>> {
-  if (dialect === 'sqlite') {
-    const db = new DatabaseSync(url.slice('sqlite:'.length));
-    db.exec('BEGIN IMMEDIATE');
-    return async () => {
-      db.exec('ROLLBACK');
-      db.close();
-    };
-  }
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('begin');
-  // writes wait, reads do not
-  await client.query('lock table sessions in exclusive mode');
-  return async () => {
-    await client.query('rollback');
-    await client.end();
-  };
-}
+/** Holds the write lock until the answered function is called (on PostgreSQL: writes wait, reads do not). */
+const holdWriteLock = (dialect: string, url: string) =>
+  holdLock(dialect, url, 'lock table sessions in exclusive mode');
 
 forEachDialect('a locked database', (t) => {
   it('tells a write to try again while another connection holds the lock, then takes it', async () => {

@@ -1,5 +1,3 @@
-import { DatabaseSync } from 'node:sqlite';
-import pg from 'pg';
 import { expect, it } from 'vitest';
 import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { writeBatch } from '../src/tracking/batch.ts';
@@ -11,6 +9,7 @@ import type { Sent } from '../src/tracking/threaded.ts';
 import { writerTurn } from '../src/db/sqlite-dialect.ts';
 import type { NewPosition } from '../src/tracking/repository.ts';
 import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
+import { holdLock, pushLink } from './support.ts';
 
 /*
  * The thread that writes positions: what it answers when it stops mid-batch, when the database
@@ -18,25 +17,8 @@ import { forEachDialect, type ApiClient, type TestServer } from './harness.ts';
  */
 
 /** Holds what a batch of job 3 needs until the answered function is called: SQLite's write lock, PostgreSQL's job row. */
-async function holdBatch(s: TestServer): Promise<() => Promise<void>> {
-  const url = s.config.databaseUrl;
-  if (s.dialect === 'sqlite') {
-    const db = new DatabaseSync(url.slice('sqlite:'.length));
-    db.exec('BEGIN IMMEDIATE');
-    return async () => {
-      db.exec('ROLLBACK');
-      db.close();
-    };
-  }
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('begin');
-  await client.query('select id from jobs where id = 3 for update');
-  return async () => {
-    await client.query('rollback');
-    await client.end();
-  };
-}
+const holdBatch = (s: TestServer) =>
+  holdLock(s.dialect, s.config.databaseUrl, 'select id from jobs where id = 3 for update');
 
 const position = (lat: number, job = 3, user = 1, accuracy: number | null = 5): NewPosition => ({
   job_id: job,
@@ -68,28 +50,8 @@ async function until(what: () => boolean): Promise<void> {
 }
 
 function push(c: ApiClient, lat: number) {
-  const link = [
-    'pushlocation',
-    1,
-    3,
-    1,
-    lat,
-    101.6,
-    5,
-    'null',
-    'null',
-    'NaN',
-    'null',
-    c.keys.id,
-    c.keys.group_id,
-  ];
-  return c.getUrl(
-    loginLocationtrackingUrl(
-      c.server.api,
-      link.join('/'),
-      appHash(c.server.cred, c.keys.deviceid, c.usehash),
-    ),
-  );
+  const hash = appHash(c.server.cred, c.keys.deviceid, c.usehash);
+  return c.getUrl(loginLocationtrackingUrl(c.server.api, pushLink(c, 3, lat), hash));
 }
 
 forEachDialect('the position writer thread', (t) => {

@@ -8,6 +8,7 @@ import { appHash, loginLocationtrackingUrl } from '@korvane/protocol';
 import { loadConfig } from '../src/config.ts';
 import { localDate } from '../src/db/seed.ts';
 import { forEachDialect, TestServer, type ApiClient } from './harness.ts';
+import { pushLink } from './support.ts';
 import { freePort } from './pg-cluster.ts';
 
 // Several server processes on one port and one database (KORVANE_WORKERS): writes sent at
@@ -151,24 +152,9 @@ forEachDialect('several server processes on one port', (t) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const push = (c: ApiClient, job: number, lat: number) => {
-    const link = [
-      'pushlocation',
-      1,
-      job,
-      1,
-      lat,
-      101.6,
-      5,
-      'null',
-      'null',
-      'NaN',
-      'null',
-      c.keys.id,
-      c.keys.group_id,
-    ];
-    return c.getUrl(loginLocationtrackingUrl(c.server.api, link.join('/'), appHash(c.server.cred, '', 0)));
-  };
+  const push = (c: ApiClient, job: number, lat: number) =>
+    c.getUrl(loginLocationtrackingUrl(c.server.api, pushLink(c, job, lat), appHash(c.server.cred, '', 0)));
+
   const count = async (table: 'tracked_positions' | 'job_photos' | 'jobs', job?: number) => {
     let q = t.server.db.selectFrom(table).select((e) => e.fn.countAll().as('n'));
     if (job !== undefined) q = q.where(table === 'jobs' ? 'id' : 'job_id', '=', job);
