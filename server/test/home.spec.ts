@@ -16,6 +16,26 @@ const dayBefore = (day: string) => {
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
 };
 
+/** A checklist row to insert directly, its amounts and names empty; `over` gives the rest. */
+function checklistRow<T extends Record<string, unknown>>(over: T) {
+  const made = new Date().toISOString();
+  return {
+    template_id: 1,
+    intstatus: 0,
+    estimated_volume: '',
+    costdriver: '',
+    cost: '',
+    toll: '',
+    upkeep: '',
+    allowance: '',
+    checkedby: '',
+    approvedby: '',
+    created_at: made,
+    updated_at: made,
+    ...over,
+  };
+}
+
 forEachDialect("today's checklists", (t) => {
   let driver1: ApiClient;
   beforeAll(async () => {
@@ -68,21 +88,7 @@ forEachDialect("today's checklists", (t) => {
   });
 
   it('leaves out other days and other drivers, and shows a checklist entered for no driver to who entered it', async () => {
-    const base = {
-      template_id: 1,
-      ticketno: 'T-HOME',
-      intstatus: 0,
-      estimated_volume: '',
-      costdriver: '',
-      cost: '',
-      toll: '',
-      upkeep: '',
-      allowance: '',
-      checkedby: '',
-      approvedby: '',
-      created_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-    };
+    const base = checklistRow({ ticketno: 'T-HOME' });
     await t.server.db
       .insertInto('checklists')
       .values([
@@ -201,26 +207,8 @@ for (const zone of ZONES) {
         const day = localDay(new Date(), zone);
         const otherDay = localDay(new Date(), other);
         expect(day).not.toBe(otherDay);
-        const made = new Date().toISOString();
-        const row = (vehicle_id: number, dtedate2: string, ticketno: string) => ({
-          template_id: 1,
-          vehicle_id,
-          driver_id: 3,
-          user_id: 3,
-          dtedate2,
-          ticketno,
-          intstatus: 0,
-          estimated_volume: '',
-          costdriver: '',
-          cost: '',
-          toll: '',
-          upkeep: '',
-          allowance: '',
-          checkedby: '',
-          approvedby: '',
-          created_at: made,
-          updated_at: made,
-        });
+        const row = (vehicle_id: number, dtedate2: string, ticketno: string) =>
+          checklistRow({ vehicle_id, driver_id: 3, user_id: 3, dtedate2, ticketno });
         // two lorries without a checklist on either day (one checklist per lorry and day)
         const taken = await t.server.db
           .selectFrom('checklists')
