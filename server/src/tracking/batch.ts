@@ -46,7 +46,7 @@ function keepsPositions(job: JobState | undefined, userId: number): boolean {
 }
 
 /** Per position of the batch: its refusal, or null when its job keeps it (`states`: the batch's jobs as they stand). */
-export function refusals(batch: readonly NewPosition[], states: readonly JobState[]): (Refusal | null)[] {
+function refusals(batch: readonly NewPosition[], states: readonly JobState[]): (Refusal | null)[] {
   const byId = new Map(states.map((j) => [Number(j.id), j]));
   return batch.map((p) =>
     keepsPositions(byId.get(p.job_id), p.user_id) ? null : new Refusal(TRACKING_ENDED),
@@ -57,7 +57,7 @@ export function refusals(batch: readonly NewPosition[], states: readonly JobStat
  * The positions to store: those not refused, less each that repeats the job's previous one
  * (`last`: the newest stored, then the one before it in the batch).
  */
-export function freshPositions(
+function freshPositions(
   batch: readonly NewPosition[],
   refused: readonly (Refusal | null)[],
   last: readonly StoredFix[],
@@ -74,18 +74,40 @@ export function freshPositions(
   return fresh;
 }
 
+/** How a batch reads its jobs and their last positions and stores what it keeps, inside its transaction. */
+export interface BatchSteps {
+  jobs(jobIds: number[]): JobState[] | Promise<JobState[]>;
+  last(jobIds: number[]): StoredFix[] | Promise<StoredFix[]>;
+  insert(rows: NewPosition[]): void | Promise<void>;
+}
+
 /**
- * Writes one batch of positions inside `trx`, the transaction that commits them: each is
- * checked against its job as it stands in that transaction and compared with the job's
- * previous position (stored, or earlier in the batch) so a repeated fix is kept once. The
- * answer holds, per position, its refusal or null. (PostgreSQL writes its batches with
- * pg-batch.ts, the same steps in two round trips.)
+ * Writes one batch of positions inside the transaction that commits them: each is checked
+ * against its job as it stands in that transaction and compared with the job's previous
+ * position (stored, or earlier in the batch) so a repeated fix is kept once. The answer holds,
+ * per position, its refusal or null. (PostgreSQL writes its batches with pg-batch.ts, the same
+ * steps in one statement.)
  */
-export async function writeBatch(trx: Db, batch: readonly NewPosition[]): Promise<(Refusal | null)[]> {
+export async function writeBatchWith(
+  steps: BatchSteps,
+  batch: readonly NewPosition[],
+): Promise<(Refusal | null)[]> {
   const jobIds = [...new Set(batch.map((p) => p.job_id))];
-  const refused = refusals(batch, await trackedJobs(trx, jobIds));
+  const refused = refusals(batch, await steps.jobs(jobIds));
   const kept = [...new Set(batch.filter((_, i) => !refused[i]).map((p) => p.job_id))];
   if (kept.length === 0) return refused;
-  await insertPositions(trx, freshPositions(batch, refused, await lastPositions(trx, kept)));
+  await steps.insert(freshPositions(batch, refused, await steps.last(kept)));
   return refused;
+}
+
+/** writeBatchWith on `trx`, through Kysely (a memory database, and the tests). */
+export function writeBatch(trx: Db, batch: readonly NewPosition[]): Promise<(Refusal | null)[]> {
+  return writeBatchWith(
+    {
+      jobs: (ids) => trackedJobs(trx, ids),
+      last: (ids) => lastPositions(trx, ids),
+      insert: (rows) => insertPositions(trx, rows),
+    },
+    batch,
+  );
 }

@@ -2,7 +2,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BUSY_WAIT_MS, isBusy } from '../db/sqlite-dialect.ts';
 import type { Refusal } from '../http/envelope.ts';
-import { freshPositions, refusals } from './batch.ts';
+import { writeBatchWith } from './batch.ts';
 import {
   SQLITE_INSERT,
   SQLITE_JOBS,
@@ -15,7 +15,7 @@ import {
 
 /**
  * Writes SQLite batches of positions on the writer thread's own connection to the file: the
- * steps of writeBatch, on statements prepared once and run directly, since between one commit
+ * steps of writeBatchWith, on statements prepared once and run directly, since between one commit
  * and the next nothing else runs on this thread. Like the server's own connections
  * (sqlite-dialect.ts) each transaction begins IMMEDIATE, and another process's lock is waited
  * for on a timer, up to BUSY_WAIT_MS.
@@ -48,13 +48,16 @@ export class SqliteBatches {
   private async writeNow(batch: readonly NewPosition[], committing: () => void): Promise<(Refusal | null)[]> {
     await this.begin();
     try {
-      const ids = [...new Set(batch.map((p) => p.job_id))];
-      const refused = refusals(batch, this.jobs.all(JSON.stringify(ids)) as unknown as JobState[]);
-      const kept = [...new Set(batch.filter((_, i) => !refused[i]).map((p) => p.job_id))];
-      if (kept.length > 0) {
-        const last = this.last.all(JSON.stringify(kept)) as unknown as StoredFix[];
-        for (const p of freshPositions(batch, refused, last)) this.insert.run(...sqliteInsertValues(p));
-      }
+      const refused = await writeBatchWith(
+        {
+          jobs: (ids) => this.jobs.all(JSON.stringify(ids)) as unknown as JobState[],
+          last: (ids) => this.last.all(JSON.stringify(ids)) as unknown as StoredFix[],
+          insert: (rows) => {
+            for (const p of rows) this.insert.run(...sqliteInsertValues(p));
+          },
+        },
+        batch,
+      );
       committing();
       this.db.exec('COMMIT');
       return refused;
